@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { recentLogLines } from '../lib/log';
+import { runStartup, type StartupSteps } from './startup';
+
+function recordingSteps(fail: Partial<Record<keyof StartupSteps, Error>> = {}) {
+  const calls: string[] = [];
+  const step = (name: keyof StartupSteps) => async () => {
+    calls.push(name);
+    await Promise.resolve();
+    const error = fail[name];
+    if (error) throw error;
+  };
+  const steps: StartupSteps = {
+    initBinding: step('initBinding'),
+    loadIdentity: step('loadIdentity'),
+    initBoxStore: step('initBoxStore'),
+    initLocalStore: step('initLocalStore'),
+    initRecStorage: step('initRecStorage'),
+    createContainer: () => void calls.push('createContainer'),
+    restoreSession: step('restoreSession'),
+    refreshSession: step('refreshSession'),
+    showRoot: () => void calls.push('showRoot'),
+  };
+  return { steps, calls };
+}
+
+const ALL = [
+  'initBinding',
+  'loadIdentity',
+  'initBoxStore',
+  'initLocalStore',
+  'initRecStorage',
+  'createContainer',
+  'restoreSession',
+  'refreshSession',
+  'showRoot',
+];
+
+describe('runStartup', () => {
+  it('runs every step in its fixed order, each finished before the next', async () => {
+    const { steps, calls } = recordingSteps();
+    await runStartup(steps);
+    expect(calls).toEqual(ALL);
+  });
+
+  it('logs a failed session restore with its stack and still shows the app', async () => {
+    const error = new Error('secure store locked');
+    const { steps, calls } = recordingSteps({ restoreSession: error });
+    await runStartup(steps);
+    expect(calls).toEqual(ALL.filter((s) => s !== 'refreshSession'));
+    const line = recentLogLines().at(-1) ?? '';
+    expect(line.startsWith('auth restore/refresh failed: Error: secure store locked\n')).toBe(true);
+    expect(line).toContain('startup.test.ts');
+  });
+
+  it.each([
+    ['the box store', 'initBoxStore', ['initLocalStore'], 'box store unavailable: Error: quota'],
+    ['the local store', 'initLocalStore', [], 'local store unavailable: Error: quota'],
+    ['the recording storage', 'initRecStorage', [], 'rec storage unavailable'],
+  ] as const)('goes on to show the app when %s cannot be opened', async (_name, failing, skipped, logged) => {
+    const { steps, calls } = recordingSteps({ [failing]: new Error('quota') });
+    await runStartup(steps);
+    expect(calls).toEqual(ALL.filter((s) => !(skipped as readonly string[]).includes(s)));
+    expect(recentLogLines()).toContain(logged);
+  });
+});

@@ -1,0 +1,66 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Provider as JotaiProvider } from 'jotai';
+import { useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router';
+import { debugLogError } from '../lib/log';
+import type { LifecycleState } from '../platform/lifecycle';
+import { canGoBack } from '../router/navigation';
+import { buildAppTheme } from '../theme/app-theme';
+import type { AppServices } from './composition';
+
+/** Reacts to the app leaving and returning to the foreground. */
+export function onLifecycleChange(services: AppServices, state: LifecycleState): void {
+  const { seams, appState } = services;
+  if (state === 'hidden' || state === 'paused') {
+    appState.inBackground = true;
+    seams.selvoScanIntent.invalidatePreviewForBackground();
+  } else if (state === 'resumed') {
+    appState.inBackground = false;
+    seams.session.refreshIfNeeded().catch((e: unknown) => debugLogError('auth refresh failed: ', e));
+    void seams.updateReach.onForeground();
+    void seams.autoLink.maybeAutoLink();
+  }
+}
+
+export function TovanaApp({ services }: { services: AppServices }) {
+  const theme = useMemo(() => buildAppTheme(), []);
+  const routing = services.routing();
+
+  useEffect(() => {
+    const { platform, seams } = services;
+    const offs = [
+      platform.lifecycle.on((s) => onLifecycleChange(services, s)),
+      seams.session.onAccountIdChanged((id) => seams.selvoScanIntent.onAccountChanged(id)),
+      platform.deepLinks.on((url) => routing.handleLink(url)),
+      services.backButton.on(() => {
+        if (canGoBack()) void routing.router.navigate(-1);
+        else if (routing.router.state.location.pathname !== '/home') void routing.router.navigate('/home');
+        else void services.backButton.exitApp();
+      }),
+    ];
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      performance.mark('tvx-first-screen');
+      void seams.recController()?.init();
+      void seams.updateReach.onForeground();
+      second = requestAnimationFrame(() => {
+        if (!services.launchedFromKeyboard.value) void seams.onboarding.maybeShowPhoneOnboarding();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+      for (const off of offs) off();
+    };
+  }, [services, routing]);
+
+  return (
+    <JotaiProvider store={services.store()}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RouterProvider router={routing.router} />
+      </ThemeProvider>
+    </JotaiProvider>
+  );
+}

@@ -1,0 +1,5 @@
+import { TitledPage } from '../shell/titled-page';
+
+export default function DictionaryPage() {
+  return <TitledPage title="个人词典" />;
+}

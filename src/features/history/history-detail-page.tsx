@@ -1,0 +1,5 @@
+import { TitledPage } from '../shell/titled-page';
+
+export default function HistoryDetailPage() {
+  return <TitledPage title="记录详情" fullScreen />;
+}

@@ -1,0 +1,5 @@
+import { TitledPage } from '../shell/titled-page';
+
+export default function SelvoQrScanPage() {
+  return <TitledPage title="扫码关联 SELVO" fullScreen />;
+}

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { TABS } from '../../router/routes-table';
+import { TvxColors } from '../../theme/tokens';
+import { CreamNavBar } from './cream-nav-bar';
+
+const TAB_PAGES: ReadonlyArray<ComponentType> = [
+  lazy(() => import('../home/home-page')),
+  lazy(() => import('../history/history-page')),
+  lazy(() => import('../dictionary/dictionary-page')),
+  lazy(() => import('../account/account-page')),
+];
+
+export interface ShellPageProps {
+  currentIndex: number;
+  /** False while a full-screen page covers the shell; the tabs stay mounted. */
+  shown: boolean;
+  goToTab(index: number): void;
+}
+
+/** The four tabs stay mounted for the life of the app, so each keeps its state and scroll. */
+export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
+  const [generations, setGenerations] = useState<number[]>(() => TABS.map(() => 0));
+  const [visited, setVisited] = useState<boolean[]>(() => TABS.map((t) => t.index === currentIndex));
+  if (!visited[currentIndex]) setVisited((v) => v.map((x, i) => x || i === currentIndex));
+
+  const onTap = (index: number) => {
+    if (index === currentIndex) setGenerations((g) => g.map((n, i) => (i === index ? n + 1 : n)));
+    goToTab(index);
+  };
+
+  return (
+    <Box
+      data-testid="shell"
+      aria-hidden={shown ? undefined : true}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: TvxColors.cream,
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        {TABS.map((tab) => {
+          const Page = TAB_PAGES[tab.index];
+          const active = tab.index === currentIndex;
+          return (
+            <Box
+              key={`${tab.index}-${generations[tab.index]}`}
+              data-testid={`tab-page-${tab.index}`}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                visibility: active ? 'inherit' : 'hidden',
+                zIndex: active ? 1 : 0,
+              }}
+            >
+              {visited[tab.index] ? (
+                <Suspense fallback={null}>
+                  <Page />
+                </Suspense>
+              ) : null}
+            </Box>
+          );
+        })}
+      </Box>
+      <CreamNavBar currentIndex={currentIndex} onTap={onTap} />
+    </Box>
+  );
+}
