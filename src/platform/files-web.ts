@@ -1,0 +1,164 @@
+import {
+  type AppFiles,
+  checkOffset,
+  FileNotFoundError,
+  FilesIoError,
+  InvalidPathError,
+  parseAppPath,
+  parseEntryPath,
+  SUPPORT_DIR,
+  TEMP_DIR,
+} from './files';
+import type { FilesRequestBody, FilesResponse } from './files-protocol';
+
+interface Pending {
+  path: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function startFileWorker(): Worker {
+  return new Worker(new URL('./files-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * AppFiles on the Origin Private File System. Every operation goes to one dedicated worker (started on the
+ * first call) that writes through sync access handles: an acknowledged write is in the file even if the
+ * browser is killed right after.
+ */
+export class WebFiles implements AppFiles {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly startWorker: () => Worker = startFileWorker) {}
+
+  tempDir(): string {
+    return TEMP_DIR;
+  }
+
+  supportDir(): string {
+    return SUPPORT_DIR;
+  }
+
+  exists(path: string): Promise<boolean> {
+    parseAppPath(path);
+    return this.call({ op: 'exists', path });
+  }
+
+  size(path: string): Promise<number> {
+    parseEntryPath(path);
+    return this.call({ op: 'size', path });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    parseEntryPath(path);
+    return this.call({ op: 'readBytes', path });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    parseEntryPath(path);
+    return this.call({ op: 'writeBytes', path, bytes: bytes.slice() });
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    parseEntryPath(path);
+    return this.call({ op: 'appendBytes', path, bytes: bytes.slice() });
+  }
+
+  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    parseEntryPath(path);
+    checkOffset(path, offset, 'offset');
+    return this.call({ op: 'writeAt', path, offset, bytes: bytes.slice() });
+  }
+
+  truncate(path: string, size: number): Promise<void> {
+    parseEntryPath(path);
+    checkOffset(path, size, 'size');
+    return this.call({ op: 'truncate', path, size });
+  }
+
+  flush(path: string): Promise<void> {
+    parseEntryPath(path);
+    return this.call({ op: 'flush', path });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    parseEntryPath(from);
+    parseEntryPath(to);
+    return this.call({ op: 'rename', path: from, to });
+  }
+
+  delete(path: string): Promise<void> {
+    parseEntryPath(path);
+    return this.call({ op: 'delete', path });
+  }
+
+  list(dir: string): Promise<string[]> {
+    parseAppPath(dir);
+    return this.call({ op: 'list', path: dir });
+  }
+
+  mkdirs(dir: string): Promise<void> {
+    parseAppPath(dir);
+    return this.call({ op: 'mkdirs', path: dir });
+  }
+
+  deleteDir(dir: string): Promise<void> {
+    parseAppPath(dir);
+    return this.call({ op: 'deleteDir', path: dir });
+  }
+
+  private call<T>(body: FilesRequestBody): Promise<T> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { path: body.path, resolve: resolve as (v: unknown) => void, reject });
+      const transfer = 'bytes' in body ? [body.bytes.buffer as ArrayBuffer] : [];
+      worker.postMessage({ ...body, id }, transfer);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    worker.onmessage = (e: MessageEvent<FilesResponse>) => this.settle(e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      this.failAll(`file worker failed: ${e.message || 'could not start'}`);
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(response: FilesResponse): void {
+    const p = this.pending.get(response.id);
+    if (!p) return;
+    this.pending.delete(response.id);
+    if (response.ok) p.resolve(response.value);
+    else p.reject(rebuildError(p.path, response.error));
+  }
+
+  private failAll(message: string): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(new FilesIoError(p.path, 'WorkerError', message));
+  }
+}
+
+function rebuildError(path: string, error: { name: string; message: string }): Error {
+  switch (error.name) {
+    case 'FileNotFoundError':
+      return new FileNotFoundError(path);
+    case 'InvalidPathError':
+      return new InvalidPathError(path, error.message);
+    case 'RangeError':
+      return new RangeError(error.message);
+    case 'FilesIoError':
+      return Object.assign(new FilesIoError(path, 'Error', error.message), { message: error.message });
+    default:
+      return new FilesIoError(path, error.name, error.message);
+  }
+}

@@ -1,0 +1,227 @@
+// The file worker: every OPFS operation of WebFiles runs here, one at a time, so at most one sync access
+// handle per file exists and operations on a file never interleave.
+
+import {
+  type AppPath,
+  FileNotFoundError,
+  FilesIoError,
+  formatAppPath,
+  parseAppPath,
+  parseEntryPath,
+} from './files';
+import type { FilesRequest, FilesResponse } from './files-protocol';
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<FilesRequest>) => void) | null;
+  postMessage(message: FilesResponse, transfer?: Transferable[]): void;
+}
+
+type FilesValue = boolean | number | string[] | Uint8Array | undefined;
+
+const scope = self as unknown as WorkerScope;
+// Open handles are kept for the next write of the same file (journals append many small chunks); the
+// oldest is closed beyond this many.
+const MAX_OPEN_HANDLES = 16;
+const handles = new Map<string, FileSystemSyncAccessHandle>();
+let opfsRoot: Promise<FileSystemDirectoryHandle> | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (e) => {
+  const request = e.data;
+  queue = queue.then(() => serve(request));
+};
+
+async function serve(request: FilesRequest): Promise<void> {
+  try {
+    const value = await run(request);
+    const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+    scope.postMessage({ id: request.id, ok: true, value }, transfer);
+  } catch (err) {
+    const e = toFilesError(request.path, err);
+    scope.postMessage({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
+  }
+}
+
+async function run(r: FilesRequest): Promise<FilesValue> {
+  switch (r.op) {
+    case 'exists':
+      return exists(parseAppPath(r.path));
+    case 'size':
+      return (await syncHandle(parseEntryPath(r.path), false)).getSize();
+    case 'readBytes': {
+      const h = await syncHandle(parseEntryPath(r.path), false);
+      const bytes = new Uint8Array(h.getSize());
+      h.read(bytes, { at: 0 });
+      return bytes;
+    }
+    case 'writeBytes': {
+      const h = await syncHandle(parseEntryPath(r.path), true);
+      h.truncate(0);
+      writeAll(h, r.bytes, 0, r.path);
+      return undefined;
+    }
+    case 'appendBytes': {
+      const h = await syncHandle(parseEntryPath(r.path), true);
+      writeAll(h, r.bytes, h.getSize(), r.path);
+      return undefined;
+    }
+    case 'writeAt': {
+      const h = await syncHandle(parseEntryPath(r.path), true);
+      writeAll(h, r.bytes, r.offset, r.path);
+      return undefined;
+    }
+    case 'truncate':
+      (await syncHandle(parseEntryPath(r.path), false)).truncate(r.size);
+      return undefined;
+    case 'flush':
+      (await syncHandle(parseEntryPath(r.path), false)).flush();
+      return undefined;
+    case 'rename':
+      await rename(parseEntryPath(r.path), parseEntryPath(r.to));
+      return undefined;
+    case 'delete':
+      await remove(parseEntryPath(r.path));
+      return undefined;
+    case 'list':
+      return list(parseAppPath(r.path));
+    case 'mkdirs':
+      await dirAt(parseAppPath(r.path), true);
+      return undefined;
+    case 'deleteDir':
+      await deleteDir(parseAppPath(r.path));
+      return undefined;
+  }
+}
+
+function writeAll(h: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number, path: string): void {
+  const written = h.write(bytes, { at });
+  if (written !== bytes.length)
+    throw new FilesIoError(path, 'ShortWrite', `${written} of ${bytes.length} bytes written`);
+}
+
+async function rootOf(p: AppPath): Promise<FileSystemDirectoryHandle> {
+  opfsRoot ??= navigator.storage.getDirectory();
+  return (await opfsRoot).getDirectoryHandle(p.root, { create: true });
+}
+
+async function dirAt(p: AppPath, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootOf(p);
+  for (const s of p.segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+function parentOf(p: AppPath): AppPath {
+  return { root: p.root, segments: p.segments.slice(0, -1) };
+}
+
+function nameOf(p: AppPath): string {
+  return p.segments[p.segments.length - 1];
+}
+
+async function syncHandle(p: AppPath, create: boolean): Promise<FileSystemSyncAccessHandle> {
+  const key = formatAppPath(p);
+  const open = handles.get(key);
+  if (open) {
+    handles.delete(key);
+    handles.set(key, open);
+    return open;
+  }
+  const file = await (await dirAt(parentOf(p), create)).getFileHandle(nameOf(p), { create });
+  const h = await file.createSyncAccessHandle();
+  handles.set(key, h);
+  for (const [oldKey, old] of handles) {
+    if (handles.size <= MAX_OPEN_HANDLES) break;
+    old.close();
+    handles.delete(oldKey);
+  }
+  return h;
+}
+
+/** Closes the handles of `p` and of everything below it: moving or removing needs them closed. */
+function closeUnder(p: AppPath): void {
+  const key = formatAppPath(p);
+  for (const [k, h] of handles) {
+    if (k === key || k.startsWith(`${key}/`)) {
+      h.close();
+      handles.delete(k);
+    }
+  }
+}
+
+async function entryAt(p: AppPath): Promise<FileSystemHandle | undefined> {
+  if (p.segments.length === 0) return rootOf(p);
+  try {
+    const parent = await dirAt(parentOf(p), false);
+    try {
+      return await parent.getFileHandle(nameOf(p));
+    } catch (err) {
+      if (isDom(err, 'TypeMismatchError')) return await parent.getDirectoryHandle(nameOf(p));
+      throw err;
+    }
+  } catch (err) {
+    if (isDom(err, 'NotFoundError') || isDom(err, 'TypeMismatchError')) return undefined;
+    throw err;
+  }
+}
+
+async function exists(p: AppPath): Promise<boolean> {
+  return (await entryAt(p)) !== undefined;
+}
+
+async function rename(from: AppPath, to: AppPath): Promise<void> {
+  const entry = await entryAt(from);
+  if (!entry) throw new FileNotFoundError(formatAppPath(from));
+  if (formatAppPath(from) === formatAppPath(to)) return;
+  closeUnder(from);
+  closeUnder(to);
+  const targetDir = await dirAt(parentOf(to), true);
+  await (entry as FileSystemFileHandle).move(targetDir, nameOf(to));
+}
+
+async function remove(p: AppPath): Promise<void> {
+  closeUnder(p);
+  try {
+    await (await dirAt(parentOf(p), false)).removeEntry(nameOf(p));
+  } catch (err) {
+    if (!isDom(err, 'NotFoundError')) throw err;
+  }
+}
+
+async function list(p: AppPath): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirAt(p, false);
+  } catch (err) {
+    if (isDom(err, 'NotFoundError')) return [];
+    throw err;
+  }
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  return names.sort();
+}
+
+async function deleteDir(p: AppPath): Promise<void> {
+  closeUnder(p);
+  if (p.segments.length === 0) {
+    const root = await rootOf(p);
+    for (const name of await list(p)) await root.removeEntry(name, { recursive: true });
+    return;
+  }
+  try {
+    const parent = await dirAt(parentOf(p), false);
+    await parent.getDirectoryHandle(nameOf(p));
+    await parent.removeEntry(nameOf(p), { recursive: true });
+  } catch (err) {
+    if (!isDom(err, 'NotFoundError')) throw err;
+  }
+}
+
+function isDom(err: unknown, name: string): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === name;
+}
+
+function toFilesError(path: string, err: unknown): Error {
+  if (isDom(err, 'NotFoundError')) return new FileNotFoundError(path);
+  if (err instanceof Error) return err;
+  return new FilesIoError(path, 'Error', String(err));
+}
