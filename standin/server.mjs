@@ -1,0 +1,390 @@
+// A local stand-in of the company server: canned routes, scripted answers, a request log and a control API.
+
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compilePath, Router } from './router.mjs';
+
+/**
+ * @typedef {import('./server.mjs').ScriptedAnswer} ScriptedAnswer
+ * @typedef {import('./server.mjs').LoggedRequest} LoggedRequest
+ * @typedef {import('./server.mjs').RouteRequest} RouteRequest
+ * @typedef {import('./server.mjs').StandinOptions} StandinOptions
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ */
+
+export const CONTROL_PREFIX = '/__standin/';
+export const DEFAULT_PORT = 8787;
+const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url));
+const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+const PREFLIGHT_MAX_AGE = '600';
+
+/** @type {Record<string, string>} */
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+};
+
+/** @param {string} file */
+export function mimeType(file) {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** @param {string | undefined} contentType */
+function isJsonType(contentType) {
+  return /[/+]json\b/i.test(contentType ?? '');
+}
+
+/** @param {string | undefined} contentType */
+function isTextType(contentType) {
+  return !contentType || /^text\/|[/+](json|xml)\b|x-www-form-urlencoded/i.test(contentType);
+}
+
+/** @param {IncomingMessage} req @returns {Promise<Buffer>} */
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** @param {IncomingMessage} req */
+function lowerCaseHeaders(req) {
+  /** @type {Record<string, string>} */
+  const out = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/**
+ * Sets the CORS headers every answer carries; a preflight additionally gets methods, headers and max-age.
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ */
+function applyCors(req, res) {
+  const origin = req.headers.origin;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+  }
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Expose-Headers', 'X-Request-ID');
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
+    const asked = req.headers['access-control-request-headers'];
+    if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
+    res.setHeader('Access-Control-Max-Age', PREFLIGHT_MAX_AGE);
+  }
+}
+
+/**
+ * Starts a stand-in. Routes come from `standin/routes/*.mjs` (each default-exports `(router) => void`)
+ * unless `routes` is given.
+ * @param {StandinOptions} [options]
+ */
+export async function startStandin(options = {}) {
+  const host = options.host ?? '127.0.0.1';
+  const dist = options.dist ? path.resolve(options.dist) : undefined;
+  const router = new Router();
+  const registrars = options.routes ?? (await loadRouteModules(options.routesDir ?? ROUTES_DIR));
+  for (const register of registrars) register(router);
+
+  /** @type {LoggedRequest[]} */
+  let log = [];
+  /** @type {{ method: string; path: string; match: (p: string) => unknown; queue: ScriptedAnswer[] }[]} */
+  let scripts = [];
+  /** @type {Map<string, unknown>} */
+  let state = new Map();
+  /** @type {Set<ServerResponse>} */
+  const stalled = new Set();
+  let origin = '';
+
+  /** @param {string} method @param {string} p */
+  function takeScripted(method, p) {
+    for (const s of scripts) {
+      if (s.queue.length > 0 && (s.method === method || s.method === '*') && s.match(p)) {
+        return s.queue.shift();
+      }
+    }
+    return undefined;
+  }
+
+  function reset() {
+    log = [];
+    scripts = [];
+    state = new Map();
+    for (const res of stalled) res.socket?.destroy();
+    stalled.clear();
+    for (const hook of router.resetHooks) hook();
+  }
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {ScriptedAnswer} answer
+   */
+  async function send(req, res, answer) {
+    if (answer.delayMs && answer.delayMs > 0) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (res.destroyed) return;
+    if (answer.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    if (answer.stall) {
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
+      return;
+    }
+    for (const [k, v] of Object.entries(answer.headers ?? {})) {
+      if (v === '') res.removeHeader(k);
+      else res.setHeader(k, v);
+    }
+    /** @type {string | Uint8Array} */
+    let payload = '';
+    const body = answer.body;
+    if (typeof body === 'string') {
+      payload = body;
+      if (!res.hasHeader('content-type')) res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    } else if (body instanceof Uint8Array) {
+      payload = body;
+      if (!res.hasHeader('content-type')) res.setHeader('Content-Type', 'application/octet-stream');
+    } else if (body !== undefined) {
+      payload = JSON.stringify(body);
+      if (!res.hasHeader('content-type')) res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    }
+    res.statusCode = answer.status ?? 200;
+    res.setHeader('Content-Length', Buffer.byteLength(payload));
+    res.end(req.method === 'HEAD' ? undefined : payload);
+  }
+
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {URL} url
+   * @param {Buffer} bytes
+   */
+  async function control(req, res, url, bytes) {
+    const name = url.pathname.slice(CONTROL_PREFIX.length);
+    if (req.method === 'OPTIONS') return send(req, res, { status: 204 });
+    if (name === 'requests' && req.method === 'GET') {
+      const p = url.searchParams.get('path');
+      const m = url.searchParams.get('method')?.toUpperCase();
+      return send(req, res, {
+        body: log.filter((r) => (p === null || r.path === p) && (m === undefined || r.method === m)),
+      });
+    }
+    if (name === 'script' && req.method === 'POST') {
+      /** @type {{ method?: unknown; path?: unknown; answers?: unknown }} */
+      let spec;
+      try {
+        spec = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        return send(req, res, { status: 400, body: { error: 'body is not JSON' } });
+      }
+      const { method, path: p, answers } = spec ?? {};
+      if (
+        typeof method !== 'string' ||
+        typeof p !== 'string' ||
+        !p.startsWith('/') ||
+        !Array.isArray(answers)
+      ) {
+        return send(req, res, { status: 400, body: { error: 'expected { method, path, answers[] }' } });
+      }
+      const m = method.toUpperCase();
+      let entry = scripts.find((s) => s.method === m && s.path === p);
+      if (!entry) {
+        entry = { method: m, path: p, match: compilePath(p), queue: [] };
+        scripts.push(entry);
+      }
+      entry.queue.push(...answers);
+      return send(req, res, { body: { queued: entry.queue.length } });
+    }
+    if (name === 'reset' && req.method === 'POST') {
+      reset();
+      return send(req, res, { status: 204 });
+    }
+    return send(req, res, {
+      status: 404,
+      body: { error: `no control endpoint ${req.method} ${url.pathname}` },
+    });
+  }
+
+  /**
+   * Answers a GET from the built app; true when it did. Unknown paths that ask for HTML get index.html.
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {string} pathname
+   */
+  async function serveApp(req, res, pathname) {
+    if (!dist || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    let rel;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    let file = path.join(dist, path.normalize(rel === '/' ? '/index.html' : rel));
+    if (file !== dist && !file.startsWith(dist + path.sep)) return false;
+    let found = await stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    const wantsHtml = (req.headers.accept ?? '').includes('text/html');
+    if (!found && wantsHtml && !/^\/(v1|download)\//.test(pathname)) {
+      file = path.join(dist, 'index.html');
+      found = await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+    }
+    if (!found) return false;
+    const data = await readFile(file);
+    res.statusCode = 200;
+    res.setHeader('Content-Type', mimeType(file));
+    res.setHeader('Content-Length', data.length);
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(req.method === 'HEAD' ? undefined : data);
+    return true;
+  }
+
+  /** @param {IncomingMessage} req @param {ServerResponse} res */
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', origin);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const bytes = await readBody(req);
+    applyCors(req, res);
+    if (url.pathname.startsWith(CONTROL_PREFIX)) return control(req, res, url, bytes);
+
+    const headers = lowerCaseHeaders(req);
+    const contentType = headers['content-type'];
+    /** @type {LoggedRequest} */
+    const entry = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body: bytes.toString('utf8'),
+      at: Date.now(),
+    };
+    if (bytes.length > 0 && isJsonType(contentType)) {
+      try {
+        entry.json = JSON.parse(entry.body);
+      } catch {
+        // left without json: the test sees the raw text
+      }
+    }
+    if (bytes.length > 0 && !isTextType(contentType)) entry.bodyBase64 = bytes.toString('base64');
+
+    const requestId = headers['x-request-id'];
+    if (requestId && url.pathname.startsWith('/v1/')) res.setHeader('X-Request-ID', requestId);
+
+    const scripted = takeScripted(method, url.pathname);
+    if (scripted) {
+      log.push(entry);
+      return send(req, res, scripted);
+    }
+    if (method === 'OPTIONS') {
+      log.push(entry);
+      return send(req, res, { status: 204 });
+    }
+    const found = router.find(method, url.pathname);
+    if (found) {
+      log.push(entry);
+      /** @type {RouteRequest} */
+      const routeReq = { ...entry, bytes, params: found.params };
+      const answer = await found.handler(routeReq, { res, origin, state });
+      if (answer) return send(req, res, answer);
+      return;
+    }
+    // The built app's own files are not part of the server's interfaces, so they stay out of the log.
+    if (await serveApp(req, res, url.pathname)) return;
+    log.push(entry);
+    return send(req, res, {
+      status: 404,
+      body: { error: 'not_found', message: `stand-in has no route ${method} ${url.pathname}` },
+    });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      if (!options.quiet) console.error('stand-in: handler failed', err);
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify({ error: 'standin_failure', message: String(err) }));
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  // Scripted stalls must be able to outlast Node's default request time-out.
+  server.requestTimeout = 0;
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => resolve(undefined));
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  origin = `http://${host}:${port}`;
+
+  return {
+    baseUrl: origin,
+    port,
+    router,
+    reset,
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve(undefined));
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/**
+ * Imports every `*.mjs` module in `dir` (tests excluded) in name order.
+ * @param {string} dir
+ * @returns {Promise<((router: Router) => void)[]>}
+ */
+export async function loadRouteModules(dir) {
+  const names = (await readdir(dir).catch(() => [])).filter(
+    (n) => n.endsWith('.mjs') && !n.includes('.test.'),
+  );
+  names.sort();
+  const out = [];
+  for (const n of names) {
+    const mod = await import(pathToFileURL(path.join(dir, n)).href);
+    if (typeof mod.default !== 'function')
+      throw new Error(`stand-in route module ${n} has no default export`);
+    out.push(mod.default);
+  }
+  return out;
+}

@@ -1,0 +1,286 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LoggedRequest, RunningStandin, ScriptedAnswer } from './server.mjs';
+import { startStandin } from './server.mjs';
+
+let standin: RunningStandin;
+let base: string;
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'standin-test-'));
+  const dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(path.join(dist, 'assets', 'main.js'), 'export {};');
+  await writeFile(path.join(dist, 'assets', 'privacy.md'), '# 隐私');
+  await writeFile(path.join(dist, 'assets', 'font.woff2'), 'wOF2');
+  await writeFile(path.join(root, 'secret.txt'), 'outside');
+  standin = await startStandin({ port: 0, dist, quiet: true });
+  standin.router.post('/v1/echo', (req) => ({ body: { got: req.json ?? null } }));
+  standin.router.get('/v1/items/:id', (req) => ({ body: { id: req.params.id } }));
+  base = standin.baseUrl;
+});
+
+afterAll(async () => {
+  await standin.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await fetch(`${base}/__standin/reset`, { method: 'POST' });
+});
+
+async function script(method: string, p: string, answers: ScriptedAnswer[]) {
+  const r = await fetch(`${base}/__standin/script`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method, path: p, answers }),
+  });
+  expect(r.ok).toBe(true);
+}
+
+async function logged(query = ''): Promise<LoggedRequest[]> {
+  return (await fetch(`${base}/__standin/requests${query}`)).json();
+}
+
+function postJson(p: string, body: unknown, init: RequestInit = {}) {
+  return fetch(`${base}${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    ...init,
+  });
+}
+
+/** A request with the path sent exactly as written (fetch would normalise it). */
+function rawGet(p: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}/`, { path: p }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('scripted answers', () => {
+  it('answers queued answers in order, then falls back to the route', async () => {
+    await script('POST', '/v1/echo', [{ status: 503, body: { error: 'busy' } }, { body: 'plain text' }]);
+    await script('post', '/v1/echo', [{ status: 429, headers: { 'Retry-After': '3' } }]);
+
+    const a = await postJson('/v1/echo', { n: 1 });
+    expect([a.status, await a.json()]).toEqual([503, { error: 'busy' }]);
+    const b = await postJson('/v1/echo', { n: 2 });
+    expect([b.status, b.headers.get('content-type'), await b.text()]).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      'plain text',
+    ]);
+    const c = await postJson('/v1/echo', { n: 3 });
+    expect([c.status, c.headers.get('retry-after')]).toEqual([429, '3']);
+    const d = await postJson('/v1/echo', { n: 4 });
+    expect(await d.json()).toEqual({ got: { n: 4 } });
+  });
+
+  it('keeps queues apart by method and matches path patterns', async () => {
+    await script('GET', '/v1/items/:id', [{ status: 404 }]);
+    const post = await postJson('/v1/items/7', {});
+    expect(post.status).toBe(404);
+    expect(await post.json()).toMatchObject({ error: 'not_found' });
+    expect((await fetch(`${base}/v1/items/7`)).status).toBe(404);
+    expect(await (await fetch(`${base}/v1/items/8`)).json()).toEqual({ id: '8' });
+  });
+
+  it('answers a route nobody registered', async () => {
+    await script('PUT', '/v1/rec/sessions/s1/segments/0', [{ status: 201, body: { stored: true } }]);
+    const r = await fetch(`${base}/v1/rec/sessions/s1/segments/0`, { method: 'PUT', body: 'x' });
+    expect([r.status, await r.json()]).toEqual([201, { stored: true }]);
+  });
+
+  it('waits delayMs before answering', async () => {
+    await script('POST', '/v1/echo', [{ delayMs: 150, body: { late: true } }]);
+    const t0 = Date.now();
+    const r = await postJson('/v1/echo', {});
+    expect(await r.json()).toEqual({ late: true });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+
+  it('drops the connection', async () => {
+    await script('POST', '/v1/echo', [{ drop: true }]);
+    await expect(postJson('/v1/echo', {})).rejects.toThrow(TypeError);
+    expect((await postJson('/v1/echo', { after: 1 })).status).toBe(200);
+  });
+
+  it('stalls until the client gives up, and a reset cuts stalled connections', async () => {
+    await script('POST', '/v1/echo', [{ stall: true }, { stall: true }]);
+    await expect(postJson('/v1/echo', {}, { signal: AbortSignal.timeout(200) })).rejects.toThrow();
+
+    const pending = postJson('/v1/echo', {});
+    await new Promise((r) => setTimeout(r, 100));
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    await expect(pending).rejects.toThrow(TypeError);
+  });
+
+  it('reset empties the log and the queues', async () => {
+    await script('POST', '/v1/echo', [{ status: 500 }]);
+    await postJson('/v1/echo', { before: true });
+    await script('POST', '/v1/echo', [{ status: 500 }]);
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    expect(await logged()).toEqual([]);
+    expect((await postJson('/v1/echo', {})).status).toBe(200);
+  });
+
+  it('refuses a malformed script', async () => {
+    const r = await fetch(`${base}/__standin/script`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'GET', path: 'no-slash', answers: [] }),
+    });
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('CORS and request ids', () => {
+  const origin = 'https://localhost';
+
+  it('answers a preflight of any path with the origin and the asked headers', async () => {
+    const r = await fetch(`${base}/v1/anything/at/all`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-request-id',
+      },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(r.headers.get('access-control-allow-headers')).toBe('authorization,content-type,x-request-id');
+    expect(r.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(Number(r.headers.get('access-control-max-age'))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a route', '/v1/echo', undefined],
+    ['a scripted answer', '/v1/echo', { status: 500, body: { error: 'x' } }],
+    ['an unknown path', '/v1/nowhere', undefined],
+  ])('exposes X-Request-ID on %s and echoes the id', async (_name, p, answer) => {
+    if (answer) await script('POST', p, [answer]);
+    const r = await postJson(p, {}, { headers: { Origin: origin, 'X-Request-ID': 'req-1' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(r.headers.get('access-control-expose-headers')).toContain('X-Request-ID');
+    expect(r.headers.get('x-request-id')).toBe('req-1');
+  });
+
+  it('echoes request ids only under /v1/', async () => {
+    const r = await fetch(`${base}/download/version.json`, { headers: { 'X-Request-ID': 'req-2' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-request-id')).toBeNull();
+  });
+
+  it('lets a script replace or remove the echoed id', async () => {
+    await script('POST', '/v1/echo', [
+      { headers: { 'X-Request-ID': 'server-id' } },
+      { headers: { 'x-request-id': '' } },
+    ]);
+    const init = { headers: { 'X-Request-ID': 'client-id' } };
+    expect((await postJson('/v1/echo', {}, init)).headers.get('x-request-id')).toBe('server-id');
+    expect((await postJson('/v1/echo', {}, init)).headers.get('x-request-id')).toBeNull();
+  });
+});
+
+describe('request log', () => {
+  it('records method, path, query, lower-case headers, text and JSON bodies', async () => {
+    await fetch(`${base}/v1/echo?lang=zh&x=1`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer t' },
+      body: '{"text":"你好"}',
+    });
+    await fetch(`${base}/v1/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"a":1}',
+    });
+    const wav = new Uint8Array([82, 73, 70, 70, 0, 255]);
+    await fetch(`${base}/v1/up`, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: wav });
+
+    const [json, text, binary] = await logged();
+    expect(json).toMatchObject({
+      method: 'POST',
+      path: '/v1/echo',
+      query: { lang: 'zh', x: '1' },
+      body: '{"text":"你好"}',
+      json: { text: '你好' },
+    });
+    expect(json.headers.authorization).toBe('Bearer t');
+    expect(json.at).toBeGreaterThan(Date.now() - 10_000);
+    expect(text.json).toBeUndefined();
+    expect(Buffer.from(binary.bodyBase64!, 'base64')).toEqual(Buffer.from(wav));
+  });
+
+  it('filters by path and method and leaves out control requests and app files', async () => {
+    await fetch(`${base}/download/version.json`);
+    await postJson('/v1/echo', {});
+    await fetch(`${base}/v1/echo`, { method: 'OPTIONS', headers: { Origin: 'https://localhost' } });
+    await fetch(`${base}/assets/main.js`);
+    await fetch(`${base}/home`, { headers: { Accept: 'text/html' } });
+
+    expect((await logged()).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /download/version.json',
+      'POST /v1/echo',
+      'OPTIONS /v1/echo',
+    ]);
+    expect((await logged('?path=/v1/echo&method=post')).map((r) => r.method)).toEqual(['POST']);
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/assets/main.js', 'text/javascript; charset=utf-8'],
+    ['/assets/privacy.md', 'text/markdown; charset=utf-8'],
+    ['/assets/font.woff2', 'font/woff2'],
+    ['/', 'text/html; charset=utf-8'],
+  ])('serves %s as %s without caching', async (p, type) => {
+    const r = await fetch(`${base}${p}`);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([
+      200,
+      type,
+      'no-store',
+    ]);
+  });
+
+  it('answers index.html for an unknown page that accepts HTML, 404 otherwise', async () => {
+    const page = await fetch(`${base}/history/123`, { headers: { Accept: 'text/html,*/*' } });
+    expect(await page.text()).toContain('<title>app</title>');
+    expect((await fetch(`${base}/history/123`, { headers: { Accept: 'application/json' } })).status).toBe(
+      404,
+    );
+    expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it('never serves files outside the directory', async () => {
+    const r = await rawGet('/..%2fsecret.txt');
+    expect(r.body).not.toContain('outside');
+  });
+});
+
+describe('download routes', () => {
+  it('answers a manifest whose APK URL is on the stand-in and downloadable', async () => {
+    const manifest = await (await fetch(`${base}/download/version.json`)).json();
+    expect(manifest.android).toMatchObject({ version: '1.0.0', build: 1, minBuild: 1 });
+    expect(manifest.android.apkUrl).toBe(`${base}/download/tovanatype-release.apk`);
+    expect(manifest.android.notes_zh.length).toBeGreaterThan(0);
+    const apk = await fetch(manifest.android.apkUrl);
+    expect([apk.status, apk.headers.get('content-type')]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+    ]);
+  });
+});
