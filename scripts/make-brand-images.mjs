@@ -1,6 +1,7 @@
 // Draws the brand logo and the WeCom sign-in mark as PNGs from plain geometry.
-// Run: node scripts/make-brand-images.mjs  (writes into public/assets/)
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Run: node scripts/make-brand-images.mjs  (writes into public/assets/ and the Android launcher icons and
+// launch screens)
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -71,25 +72,35 @@ const shift = (shape, dx, dy) => (x, y) => shape(x - dx, y - dy);
 
 // ---- raster ----
 
-function canvas(size) {
-  const px = new Float64Array(size * size * 4);
+// A pixel buffer. `layer(view)` paints design coordinates placed at pixel (x, y) with `scale` pixels per
+// unit, touching only the pixels over the design square [0, extent]².
+function canvas(width, height = width) {
+  const px = new Float64Array(width * height * 4);
   return {
-    size,
+    width,
+    height,
     px,
-    fill(shape, [r, g, b], alpha = 1) {
-      for (let y = 0; y < size; y++) {
-        for (let x = 0; x < size; x++) {
-          const cover = Math.max(0, Math.min(1, 0.5 - shape(x + 0.5, y + 0.5))) * alpha;
-          if (cover === 0) continue;
-          const i = (y * size + x) * 4;
-          const a = px[i + 3];
-          const out = cover + a * (1 - cover);
-          px[i] = (r * cover + px[i] * a * (1 - cover)) / out;
-          px[i + 1] = (g * cover + px[i + 1] * a * (1 - cover)) / out;
-          px[i + 2] = (b * cover + px[i + 2] * a * (1 - cover)) / out;
-          px[i + 3] = out;
+    layer({ scale = 1, x: left = 0, y: top = 0, extent = width }) {
+      const x0 = Math.max(0, Math.floor(left));
+      const y0 = Math.max(0, Math.floor(top));
+      const x1 = Math.min(width, Math.ceil(left + extent * scale));
+      const y1 = Math.min(height, Math.ceil(top + extent * scale));
+      return (shape, [r, g, b]) => {
+        for (let y = y0; y < y1; y++) {
+          for (let x = x0; x < x1; x++) {
+            const d = shape((x + 0.5 - left) / scale, (y + 0.5 - top) / scale) * scale;
+            const cover = Math.max(0, Math.min(1, 0.5 - d));
+            if (cover === 0) continue;
+            const i = (y * width + x) * 4;
+            const a = px[i + 3];
+            const out = cover + a * (1 - cover);
+            px[i] = (r * cover + px[i] * a * (1 - cover)) / out;
+            px[i + 1] = (g * cover + px[i + 1] * a * (1 - cover)) / out;
+            px[i + 2] = (b * cover + px[i + 2] * a * (1 - cover)) / out;
+            px[i + 3] = out;
+          }
         }
-      }
+      };
     },
   };
 }
@@ -115,20 +126,20 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-function encodePng({ size, px }) {
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0; // filter: none
-    for (let x = 0; x < size * 4; x++) {
-      const i = y * size * 4 + x;
-      const alpha = px[i - (x % 4) + 3];
-      const v = x % 4 === 3 ? alpha * 255 : px[i];
-      raw[y * (size * 4 + 1) + 1 + x] = Math.round(Math.max(0, Math.min(255, v)));
+function encodePng({ width, height, px }) {
+  const stride = width * 4 + 1;
+  const raw = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    raw[y * stride] = 0; // filter: none
+    for (let x = 0; x < width * 4; x++) {
+      const i = y * width * 4 + x;
+      const v = x % 4 === 3 ? px[i] * 255 : px[i];
+      raw[y * stride + 1 + x] = Math.round(Math.max(0, Math.min(255, v)));
     }
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   return Buffer.concat([
@@ -148,13 +159,13 @@ function write(relPath, image) {
 
 // ---- the brand logo: an orange square with an ink border and a hard shadow, a deer over a stream ----
 
-function logo() {
-  const c = canvas(512);
+// Drawn in a 512-unit square; the tile and its shadow together are centred in it.
+function drawLogo(fill) {
   const border = 22;
   const tile = box(36, 36, 452, 452);
-  c.fill(shift(tile, 24, 24), INK);
-  c.fill(tile, INK);
-  c.fill(grow(tile, -border), ORANGE);
+  fill(shift(tile, 24, 24), INK);
+  fill(tile, INK);
+  fill(grow(tile, -border), ORANGE);
 
   const stroke = 9;
   // Antlers: one branch mirrored about the centre line.
@@ -178,15 +189,15 @@ function logo() {
   ]);
   const face = union(grow(head, 6), ears);
 
-  c.fill(grow(antlers, stroke), INK);
-  c.fill(antlers, WHITE);
-  c.fill(grow(face, stroke), INK);
-  c.fill(face, WHITE);
-  c.fill(ellipse(170, 196, 22, 8, -0.45), ORANGE);
-  c.fill(ellipse(342, 196, 22, 8, 0.45), ORANGE);
-  c.fill(circle(226, 228, 11), INK);
-  c.fill(circle(286, 228, 11), INK);
-  c.fill(ellipse(256, 306, 20, 14), INK);
+  fill(grow(antlers, stroke), INK);
+  fill(antlers, WHITE);
+  fill(grow(face, stroke), INK);
+  fill(face, WHITE);
+  fill(ellipse(170, 196, 22, 8, -0.45), ORANGE);
+  fill(ellipse(342, 196, 22, 8, 0.45), ORANGE);
+  fill(circle(226, 228, 11), INK);
+  fill(circle(286, 228, 11), INK);
+  fill(ellipse(256, 306, 20, 14), INK);
 
   // The stream: two ink-edged white waves below the head.
   const wave = (y0, amp, phase) =>
@@ -198,19 +209,19 @@ function logo() {
       9,
     );
   for (const w of [wave(362, 12, 0), wave(402, 12, Math.PI / 2)]) {
-    c.fill(grow(w, 7), INK);
-    c.fill(w, WHITE);
+    fill(grow(w, 7), INK);
+    fill(w, WHITE);
   }
-  return c;
 }
 
 // ---- the WeCom sign-in mark: a blue disc with two speech bubbles ----
 
 function wecomMark() {
   const c = canvas(128);
+  const fill = c.layer({});
   const BLUE = [0x2f, 0x7c, 0xf6];
   const PALE = [0xd8, 0xe8, 0xff];
-  c.fill(circle(64, 64, 62), BLUE);
+  fill(circle(64, 64, 62), BLUE);
 
   const back = union(
     ellipse(50, 52, 30, 24),
@@ -220,13 +231,13 @@ function wecomMark() {
       [44, 72],
     ]),
   );
-  c.fill(back, WHITE);
+  fill(back, WHITE);
   for (const [x, y] of [
     [38, 52],
     [50, 52],
     [62, 52],
   ])
-    c.fill(circle(x, y, 3.6), BLUE);
+    fill(circle(x, y, 3.6), BLUE);
 
   const front = union(
     ellipse(82, 78, 24, 19),
@@ -236,15 +247,56 @@ function wecomMark() {
       [88, 94],
     ]),
   );
-  c.fill(grow(front, 4), BLUE);
-  c.fill(front, PALE);
+  fill(grow(front, 4), BLUE);
+  fill(front, PALE);
   for (const [x, y] of [
     [74, 78],
     [90, 78],
   ])
-    c.fill(circle(x, y, 3.2), BLUE);
+    fill(circle(x, y, 3.2), BLUE);
+  return c;
+}
+
+function logo() {
+  const c = canvas(512);
+  drawLogo(c.layer({ extent: 512 }));
   return c;
 }
 
 write('public/assets/brand/logo.png', logo());
 write('public/assets/images/wecom_logo.png', wecomMark());
+
+// ---- Android: launcher icons and the launch-screen image, from the same mark on white ----
+
+const res = 'android/app/src/main/res';
+
+function markOn(width, height, markSize, background) {
+  const c = canvas(width, height);
+  if (background) background(c.layer({ extent: Math.max(width, height) }));
+  const scale = markSize / 512;
+  drawLogo(c.layer({ scale, x: (width - markSize) / 2, y: (height - markSize) / 2, extent: 512 }));
+  return c;
+}
+
+const white = (w, h) => (fill) => fill(box(-1, -1, w + 1, h + 1), WHITE);
+
+for (const [density, f] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
+  const legacy = 48 * f;
+  write(`${res}/mipmap-${density}/ic_launcher.png`, markOn(legacy, legacy, legacy));
+  write(
+    `${res}/mipmap-${density}/ic_launcher_round.png`,
+    markOn(legacy, legacy, legacy * 0.66, (fill) => fill(circle(legacy / 2, legacy / 2, legacy / 2), WHITE)),
+  );
+  // Adaptive foreground: 108 dp, of which a 72 dp disc survives every mask; the mark's corners stay inside it.
+  write(`${res}/mipmap-${density}/ic_launcher_foreground.png`, markOn(108 * f, 108 * f, 56 * f));
+}
+
+const pngSize = (file) => {
+  const head = readFileSync(file).subarray(16, 24);
+  return [head.readUInt32BE(0), head.readUInt32BE(4)];
+};
+for (const dir of readdirSync(join(root, res)).filter((d) => d.startsWith('drawable'))) {
+  if (!readdirSync(join(root, res, dir)).includes('splash.png')) continue;
+  const [w, h] = pngSize(join(root, res, dir, 'splash.png'));
+  write(`${res}/${dir}/splash.png`, markOn(w, h, Math.min(w, h) * 0.4, white(w, h)));
+}
