@@ -115,9 +115,18 @@ class IdbKvBox implements KvBox {
       if (!open) throw new KvTxClosedError(this.name);
     };
     const boxTx: KvBoxTx = {
-      get: async (key) => (check(), asText(await store.get(key))),
-      keys: async () => (check(), stringKeys(await store.getAllKeys())),
-      entries: async () => (check(), readEntries(store)),
+      get: async (key) => {
+        check();
+        return asText(await store.get(key));
+      },
+      keys: async () => {
+        check();
+        return stringKeys(await store.getAllKeys());
+      },
+      entries: async () => {
+        check();
+        return readEntries(store);
+      },
       put: async (key, value) => {
         check();
         checkValue(key, value);

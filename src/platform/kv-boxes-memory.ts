@@ -69,9 +69,18 @@ export class MemoryKvBox implements KvBox {
         if (!open) throw new KvTxClosedError(this.name);
       };
       const tx: KvBoxTx = {
-        get: async (key) => (check(), draft.get(key)),
-        keys: async () => (check(), sortedKeys(draft)),
-        entries: async () => (check(), sortedKeys(draft).map((k): [string, string] => [k, draft.get(k)!])),
+        get: async (key) => {
+          check();
+          return draft.get(key);
+        },
+        keys: async () => {
+          check();
+          return sortedKeys(draft);
+        },
+        entries: async () => {
+          check();
+          return sortedKeys(draft).map((k): [string, string] => [k, draft.get(k)!]);
+        },
         put: async (key, value) => {
           check();
           if (typeof value !== 'string') throw new TypeError(`box value for "${key}" is not a string`);
