@@ -95,6 +95,8 @@ function applyCors(req, res) {
     res.setHeader('Access-Control-Allow-Credentials', 'true');
   }
   res.setHeader('Vary', 'Origin');
+  // Without reuse a dropped connection reaches the app: Chromium silently retries requests on reused ones.
+  res.setHeader('Connection', 'close');
   res.setHeader('Access-Control-Expose-Headers', 'X-Request-ID');
   if (req.method === 'OPTIONS') {
     res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
