@@ -1,0 +1,30 @@
+// Values shared by the Playwright config, the global set-up and the fixtures.
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const TMP_DIR = path.join(ROOT, '.e2e-tmp');
+
+export const chromiumPath = (): string => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+/** Keeps Debian's Chromium from reaching out on its own during a test. */
+export const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export const workerCount = (): number => {
+  const n = Number(process.env.E2E_WORKERS ?? 2);
+  return Number.isInteger(n) && n > 0 ? n : 2;
+};
+
+export const standinPort = (parallelIndex: number): number => 8790 + parallelIndex;
+export const distDir = (parallelIndex: number): string => path.join(TMP_DIR, `dist-${parallelIndex}`);
+export const apiBaseUrl = (parallelIndex: number): string => `http://127.0.0.1:${standinPort(parallelIndex)}`;
+/**
+ * The app is opened on another host name than the API it calls, so every test crosses origins the way the
+ * packaged app does and depends on the stand-in's CORS answers. E2E_APP_HOST=127.0.0.1 makes it same-origin.
+ */
+export const appOrigin = (parallelIndex: number): string =>
+  `http://${process.env.E2E_APP_HOST || 'localhost'}:${standinPort(parallelIndex)}`;
