@@ -1,0 +1,7 @@
+/** Credentials (tokens, keys): kept encrypted or in the device's key store, never in plain text. */
+export interface SecureStore {
+  /** null when absent or when the stored value cannot be decrypted. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
