@@ -258,8 +258,11 @@ export async function startStandin(options = {}) {
       (s) => s.isFile(),
       () => false,
     );
-    const wantsHtml = (req.headers.accept ?? '').includes('text/html');
-    if (!found && wantsHtml && !/^\/(v1|download)\//.test(pathname)) {
+    const accept = req.headers.accept ?? '*/*';
+    // Browsers ask for pages with text/html; a bare */* (curl) gets the page only for extension-less paths.
+    const wantsPage =
+      accept.includes('text/html') || (accept.includes('*/*') && !path.posix.extname(pathname));
+    if (!found && wantsPage && !/^\/(v1|download)\//.test(pathname)) {
       file = path.join(dist, 'index.html');
       found = await stat(file).then(
         (s) => s.isFile(),

@@ -262,7 +262,11 @@ describe('the built app', () => {
     expect((await fetch(`${base}/history/123`, { headers: { Accept: 'application/json' } })).status).toBe(
       404,
     );
+    expect(await (await fetch(`${base}/history/123`, { headers: { Accept: '*/*' } })).text()).toContain(
+      '<title>',
+    );
     expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${base}/v1/unknown`, { headers: { Accept: 'text/html' } })).status).toBe(404);
   });
 
   it('never serves files outside the directory', async () => {
