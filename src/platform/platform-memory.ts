@@ -1,0 +1,51 @@
+import { MemoryChannel } from './channels-memory';
+import { MemoryClipboard } from './clipboard-memory';
+import { MemoryDeepLinks } from './deep-links-memory';
+import { MemoryFiles, type MemoryFilesOptions } from './files-memory';
+import { MemoryKvBoxStore } from './kv-boxes-memory';
+import { MemoryLifecycle } from './lifecycle-memory';
+import type { PackageInfo } from './package-info';
+import type { Platform } from './platform';
+import { MemoryPreferences } from './preferences-memory';
+import { MemorySecureStore } from './secure-store-memory';
+import { MemoryUrlOpener } from './url-opener-memory';
+
+export interface MemoryPlatform extends Platform {
+  boxes: MemoryKvBoxStore;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  files: MemoryFiles;
+  lifecycle: MemoryLifecycle;
+  deepLinks: MemoryDeepLinks;
+  clipboard: MemoryClipboard;
+  urlOpener: MemoryUrlOpener;
+  /** The same MemoryChannel for the same name, so a test registers handlers before the code calls. */
+  channel(name: string): MemoryChannel;
+  /** What `packageInfo()` answers. */
+  packageInfoValue: PackageInfo;
+}
+
+export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {}): MemoryPlatform {
+  const channels = new Map<string, MemoryChannel>();
+  const platform: MemoryPlatform = {
+    boxes: new MemoryKvBoxStore(),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    files: new MemoryFiles(options.files),
+    lifecycle: new MemoryLifecycle(),
+    deepLinks: new MemoryDeepLinks(),
+    clipboard: new MemoryClipboard(),
+    urlOpener: new MemoryUrlOpener(),
+    channel(name) {
+      let channel = channels.get(name);
+      if (!channel) {
+        channel = new MemoryChannel(name);
+        channels.set(name, channel);
+      }
+      return channel;
+    },
+    packageInfoValue: { version: '1.0.0', build: '1' },
+    packageInfo: async () => ({ ...platform.packageInfoValue }),
+  };
+  return platform;
+}

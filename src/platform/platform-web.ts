@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { methodChannel } from './channels';
+import { CapacitorClipboard } from './clipboard-capacitor';
+import { DeviceDeepLinks, WebDeepLinks } from './deep-links-device';
+import { WebFiles } from './files-web';
+import { IdbKvBoxStore } from './kv-boxes-idb';
+import { WebLifecycle } from './lifecycle-web';
+import { getPackageInfo } from './package-info';
+import type { Platform } from './platform';
+import { CapacitorPreferencesStore } from './preferences-capacitor';
+import { DeviceSecureStore } from './secure-store-device';
+import { WebSecureStore } from './secure-store-web';
+import { DeviceUrlOpener } from './url-opener-device';
+import { WebUrlOpener } from './url-opener-web';
+
+/** The platform of the running app: device implementations inside the Android app, web ones elsewhere. */
+export function createWebPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const channels = new Map<string, ReturnType<typeof methodChannel>>();
+  return {
+    boxes: new IdbKvBoxStore(),
+    preferences: new CapacitorPreferencesStore(),
+    secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
+    files: new WebFiles(),
+    lifecycle: new WebLifecycle(),
+    deepLinks: native ? new DeviceDeepLinks() : new WebDeepLinks(),
+    clipboard: new CapacitorClipboard(),
+    urlOpener: native ? new DeviceUrlOpener() : new WebUrlOpener(),
+    channel(name) {
+      let channel = channels.get(name);
+      if (!channel) {
+        channel = methodChannel(name);
+        channels.set(name, channel);
+      }
+      return channel;
+    },
+    packageInfo: getPackageInfo,
+  };
+}

@@ -1,0 +1,24 @@
+import type { MethodChannel } from './channels';
+import type { ClipboardPort } from './clipboard';
+import type { DeepLinks } from './deep-links';
+import type { AppFiles } from './files';
+import type { KvBoxStore } from './kv-boxes';
+import type { AppLifecycle, LifecycleState } from './lifecycle';
+import type { PackageInfo } from './package-info';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure-store';
+import type { UrlOpener } from './url-opener';
+
+/** Every platform facility the app uses, created once by the composition root. */
+export interface Platform {
+  boxes: KvBoxStore;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  files: AppFiles;
+  lifecycle: AppLifecycle & { emitForTest?(s: LifecycleState): void };
+  deepLinks: DeepLinks;
+  clipboard: ClipboardPort;
+  urlOpener: UrlOpener;
+  channel(name: string): MethodChannel;
+  packageInfo(): Promise<PackageInfo>;
+}
