@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, workerCount } from './e2e/harness-config';
+import { BROWSER_FLAGS, chromiumPath, PHONE_VIEWPORT, workerCount } from './e2e/harness-config';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,5 +13,7 @@ export default defineConfig({
     browserName: 'chromium',
     // Only for tests that use Playwright's own `page`; the `profile` fixture launches the same browser.
     launchOptions: { executablePath: chromiumPath(), args: BROWSER_FLAGS },
+    viewport: PHONE_VIEWPORT,
+    locale: 'zh-CN',
   },
 });

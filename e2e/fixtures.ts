@@ -6,7 +6,14 @@ import path from 'node:path';
 import { type BrowserContext, test as base, chromium, expect } from '@playwright/test';
 import type { LoggedRequest, RunningStandin, ScriptedAnswer } from '../standin/server.mjs';
 import { startStandin } from '../standin/server.mjs';
-import { appOrigin, BROWSER_FLAGS, chromiumPath, distDir, standinPort } from './harness-config';
+import {
+  appOrigin,
+  BROWSER_FLAGS,
+  chromiumPath,
+  distDir,
+  PHONE_VIEWPORT,
+  standinPort,
+} from './harness-config';
 
 export type { LoggedRequest, ScriptedAnswer };
 export { expect };
@@ -182,7 +189,7 @@ class ChromiumProfile implements Profile {
       args,
       permissions,
       baseURL: this.baseURL,
-      viewport: { width: 412, height: 915 },
+      viewport: PHONE_VIEWPORT,
       locale: 'zh-CN',
     });
     this.context = context;

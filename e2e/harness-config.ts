@@ -14,6 +14,9 @@ export const BROWSER_FLAGS = [
   '--no-first-run',
 ];
 
+/** A phone-sized window, as the app is laid out for phones. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
 export const workerCount = (): number => {
   const n = Number(process.env.E2E_WORKERS ?? 2);
   return Number.isInteger(n) && n > 0 ? n : 2;

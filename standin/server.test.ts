@@ -114,7 +114,9 @@ describe('scripted answers', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
   });
 
-  it('drops the connection', async () => {
+  it('drops the connection, on a connection that is never reused', async () => {
+    // Chromium silently retries a request dropped on a reused keep-alive connection.
+    expect((await postJson('/v1/echo', {})).headers.get('connection')).toBe('close');
     await script('POST', '/v1/echo', [{ drop: true }]);
     await expect(postJson('/v1/echo', {})).rejects.toThrow(TypeError);
     expect((await postJson('/v1/echo', { after: 1 })).status).toBe(200);
