@@ -8,6 +8,7 @@ export interface TestHooks {
   lifecycle(state: LifecycleState): void;
   log(): readonly string[];
   deepLink(url: string): void;
+  mountLookSamples(): Promise<void>;
   keyboard(): { requests: number; pending: boolean; mode: string; launchedFromKeyboard: boolean };
 }
 
@@ -17,6 +18,7 @@ export function installTestHooks(services: AppServices): void {
     lifecycle: (state) => services.platform.lifecycle.emitForTest?.(state),
     log: () => [...recentLogLines()],
     deepLink: (url) => services.routing().handleLink(url),
+    mountLookSamples: async () => (await import('./look-samples')).mountLookSamples(),
     keyboard: () => ({
       requests: services.launchRequest.requests.value,
       pending: services.launchRequest.pending,
