@@ -41,70 +41,70 @@ export class WebFiles implements AppFiles {
     return SUPPORT_DIR;
   }
 
-  exists(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
     parseAppPath(path);
     return this.call({ op: 'exists', path });
   }
 
-  size(path: string): Promise<number> {
+  async size(path: string): Promise<number> {
     parseEntryPath(path);
     return this.call({ op: 'size', path });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array> {
     parseEntryPath(path);
     return this.call({ op: 'readBytes', path });
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     parseEntryPath(path);
     return this.call({ op: 'writeBytes', path, bytes: bytes.slice() });
   }
 
-  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     parseEntryPath(path);
     return this.call({ op: 'appendBytes', path, bytes: bytes.slice() });
   }
 
-  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
     parseEntryPath(path);
     checkOffset(path, offset, 'offset');
     return this.call({ op: 'writeAt', path, offset, bytes: bytes.slice() });
   }
 
-  truncate(path: string, size: number): Promise<void> {
+  async truncate(path: string, size: number): Promise<void> {
     parseEntryPath(path);
     checkOffset(path, size, 'size');
     return this.call({ op: 'truncate', path, size });
   }
 
-  flush(path: string): Promise<void> {
+  async flush(path: string): Promise<void> {
     parseEntryPath(path);
     return this.call({ op: 'flush', path });
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
     parseEntryPath(from);
     parseEntryPath(to);
     return this.call({ op: 'rename', path: from, to });
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
     parseEntryPath(path);
     return this.call({ op: 'delete', path });
   }
 
-  list(dir: string): Promise<string[]> {
+  async list(dir: string): Promise<string[]> {
     parseAppPath(dir);
     return this.call({ op: 'list', path: dir });
   }
 
-  mkdirs(dir: string): Promise<void> {
+  async mkdirs(dir: string): Promise<void> {
     parseAppPath(dir);
     return this.call({ op: 'mkdirs', path: dir });
   }
 
-  deleteDir(dir: string): Promise<void> {
+  async deleteDir(dir: string): Promise<void> {
     parseAppPath(dir);
     return this.call({ op: 'deleteDir', path: dir });
   }
