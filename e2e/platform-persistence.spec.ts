@@ -1,0 +1,175 @@
+// The web platform keeps boxes, preferences, secure values and OPFS files across a reload, a browser
+// restart and a SIGKILL, and never writes a secure value to disk in plain text.
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Platform } from '../src/platform/platform';
+import { expect, test } from './fixtures';
+
+type WithHooks = { __tvx?: { platform: Platform } };
+
+const BOX = 'platform_e2e_v1';
+const JOURNAL = '/support/platform-e2e/journal.bin';
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as WithHooks).__tvx?.platform);
+  return page;
+}
+
+async function writeAll(page: Page, values: { box: string; plain: string; secret: string }): Promise<void> {
+  await page.evaluate(
+    async ({ box, plain, secret, boxName, journal }) => {
+      const p = (window as unknown as WithHooks).__tvx!.platform;
+      await (await p.boxes.open(boxName)).put('record', box);
+      await p.preferences.set('platform_e2e_plain', plain);
+      await p.secureStore.write('platform_e2e_secret', secret);
+      const enc = new TextEncoder();
+      await p.files.writeAt(journal, 0, enc.encode('chunk-1;'));
+      await p.files.writeAt(journal, 8, enc.encode('chunk-2;'));
+      await p.files.flush(journal);
+    },
+    { ...values, boxName: BOX, journal: JOURNAL },
+  );
+}
+
+async function readAll(page: Page) {
+  return page.evaluate(
+    async ({ boxName, journal }) => {
+      const p = (window as unknown as WithHooks).__tvx!.platform;
+      return {
+        box: await (await p.boxes.open(boxName)).get('record'),
+        plain: await p.preferences.get('platform_e2e_plain'),
+        secret: await p.secureStore.read('platform_e2e_secret'),
+        journal: new TextDecoder().decode(await p.files.readBytes(journal)),
+      };
+    },
+    { boxName: BOX, journal: JOURNAL },
+  );
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/** Files of the profile that hold `text` in UTF-8 or UTF-16LE. */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const hits: string[] = [];
+  for (const file of await filesUnder(dir)) {
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (needles.some((n) => bytes.includes(n))) hits.push(path.relative(dir, file));
+  }
+  return hits;
+}
+
+test('stored values survive reload, restart and SIGKILL; the secret never reaches the disk in plain text', async ({
+  profile,
+  appUrl,
+}) => {
+  const tag = randomBytes(6).toString('hex');
+  const values = {
+    box: JSON.stringify({ id: `box-${tag}`, n: 1 }),
+    plain: `plain-pref-${tag}`,
+    secret: `secret-token-${tag}-do-not-store`,
+  };
+  const url = appUrl('/home');
+  const written = {
+    box: values.box,
+    plain: values.plain,
+    secret: values.secret,
+    journal: 'chunk-1;chunk-2;',
+  };
+
+  let page = await openApp(await profile.launch(), url);
+  await writeAll(page, values);
+  expect(await readAll(page)).toEqual(written);
+
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as WithHooks).__tvx?.platform);
+  expect(await readAll(page)).toEqual(written);
+
+  await profile.close();
+  page = await openApp(await profile.launch(), url);
+  expect(await readAll(page)).toEqual(written);
+
+  // Acknowledged, not flushed, then the browser is killed.
+  await page.evaluate(async (journal) => {
+    const p = (window as unknown as WithHooks).__tvx!.platform;
+    await p.files.appendBytes(journal, new TextEncoder().encode('chunk-3;'));
+  }, JOURNAL);
+  await profile.kill();
+  page = await openApp(await profile.launch(), url);
+  expect(await readAll(page)).toEqual({ ...written, journal: 'chunk-1;chunk-2;chunk-3;' });
+  await profile.close();
+
+  // The search does reach what is stored: the plain preference (Local Storage) and the box (IndexedDB).
+  expect(await filesHolding(profile.dir, values.plain)).not.toEqual([]);
+  expect(await filesHolding(profile.dir, `box-${tag}`)).not.toEqual([]);
+  expect(await filesHolding(profile.dir, values.secret)).toEqual([]);
+});
+
+test('OPFS files: positioned writes, truncate, rename over a target, listing and deletion', async ({
+  profile,
+  appUrl,
+}) => {
+  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const result = await page.evaluate(async () => {
+    const f = (window as unknown as WithHooks).__tvx!.platform.files;
+    const enc = (s: string) => new TextEncoder().encode(s);
+    const text = async (p: string) => new TextDecoder().decode(await f.readBytes(p));
+    const errorName = (run: () => Promise<unknown>) =>
+      run().then(
+        () => 'none',
+        (e: Error) => e.name,
+      );
+    const dir = `${f.tempDir()}/opfs-check`;
+    await f.deleteDir(dir);
+    await f.writeBytes(`${dir}/a.txt`, enc('hello'));
+    await f.appendBytes(`${dir}/a.txt`, enc(' world'));
+    await f.writeAt(`${dir}/a.txt`, 0, enc('J'));
+    await f.writeAt(`${dir}/a.txt`, 13, enc('!'));
+    const grown = Array.from(await f.readBytes(`${dir}/a.txt`));
+    await f.truncate(`${dir}/a.txt`, 5);
+    const truncated = [await text(`${dir}/a.txt`), await f.size(`${dir}/a.txt`)];
+    await f.writeBytes(`${dir}/b.txt`, enc('old target'));
+    await f.rename(`${dir}/a.txt`, `${dir}/b.txt`);
+    const renamed = [await f.exists(`${dir}/a.txt`), await text(`${dir}/b.txt`), await f.list(dir)];
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => f.appendBytes(`${dir}/many.bin`, new Uint8Array([i]))),
+    );
+    const appended = Array.from(await f.readBytes(`${dir}/many.bin`));
+    await f.mkdirs(`${dir}/x/y`);
+    await f.writeBytes(`${dir}/x/y/z.bin`, enc('z'));
+    await f.deleteDir(`${dir}/x`);
+    await f.delete(`${dir}/missing.txt`);
+    return {
+      grown,
+      truncated,
+      renamed,
+      appendedInOrder: appended.every((b, i) => b === i) && appended.length === 40,
+      afterDelete: await f.list(dir),
+      missingRead: await errorName(() => f.readBytes(`${dir}/missing.txt`)),
+      badPath: await errorName(() => f.readBytes(`${dir}/../escape`)),
+      missingList: await f.list(`${dir}/none`),
+    };
+  });
+  expect(result).toEqual({
+    grown: [74, 101, 108, 108, 111, 32, 119, 111, 114, 108, 100, 0, 0, 33],
+    truncated: ['Jello', 5],
+    renamed: [false, 'Jello', ['b.txt']],
+    appendedInOrder: true,
+    afterDelete: ['b.txt', 'many.bin'],
+    missingRead: 'FileNotFoundError',
+    badPath: 'InvalidPathError',
+    missingList: [],
+  });
+});
