@@ -31,9 +31,9 @@ export function CreamNavBar({ currentIndex, onTap }: CreamNavBarProps) {
       data-testid="shell-tab-bar"
       sx={{
         display: 'flex',
-        boxSizing: 'content-box',
-        height: TAB_BAR_HEIGHT,
-        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+        height: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         backgroundColor: TvxColors.cream,
         borderTop: `1px solid ${TvxColors.line}`,
         flexShrink: 0,
