@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../../platform/files-memory';
+import { audioFileExists, deleteAudioQuietly, isRecordingAudioPath, recordingsDir } from './audio-files';
+
+const bytes = new Uint8Array([1, 2, 3]);
+
+describe('the recordings folder rule', () => {
+  const files = new MemoryFiles();
+
+  it('puts the folder under the application-support directory', () => {
+    expect(recordingsDir(files)).toBe('/support/recordings');
+  });
+
+  it.each([
+    ['a file in the folder', '/support/recordings/abc.m4a'],
+    ['a file in a subfolder', '/support/recordings/2026/abc.wav'],
+    ['a name that starts with dots', '/support/recordings/..abc'],
+  ])('accepts %s', (_name, path) => expect(isRecordingAudioPath(files, path)).toBe(true));
+
+  it.each([
+    ['the folder itself', '/support/recordings'],
+    ['the folder with a slash', '/support/recordings/'],
+    ['a parent segment', '/support/recordings/../prefs.json'],
+    ['a parent segment deeper down', '/support/recordings/a/../../x'],
+    ['a dot segment', '/support/recordings/./a.wav'],
+    ['an empty segment', '/support/recordings//a.wav'],
+    ['a backslash', '/support/recordings/..\\x'],
+    ['a NUL', '/support/recordings/a\0.wav'],
+    ['another support folder', '/support/recordings_v2/j.bin'],
+    ['the support root', '/support/a.wav'],
+    ['the temporary directory', '/tmp/recordings/a.wav'],
+    ['an absolute path elsewhere', '/data/user/0/app/files/recordings/a.wav'],
+    ['a relative path', 'support/recordings/a.wav'],
+    ['leading blanks', ' /support/recordings/a.wav'],
+    ['the empty text', ''],
+    ['a non-text', 42],
+  ])('refuses %s', (_name, path) => expect(isRecordingAudioPath(files, path)).toBe(false));
+});
+
+describe('deleteAudioQuietly', () => {
+  it('deletes a file in the recordings folder', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/support/recordings/a.m4a', bytes);
+    await deleteAudioQuietly(files, '/support/recordings/a.m4a');
+    expect(await files.exists('/support/recordings/a.m4a')).toBe(false);
+  });
+
+  it.each([
+    ['another support folder', '/support/recordings_v2/journal.bin'],
+    ['the support root', '/support/prefs.json'],
+    ['the temporary directory', '/tmp/a.wav'],
+  ])('leaves a file in %s alone', async (_name, path) => {
+    const files = new MemoryFiles();
+    await files.writeBytes(path, bytes);
+    await deleteAudioQuietly(files, path);
+    expect(await files.readBytes(path)).toEqual(bytes);
+    expect(files.journal).toEqual([`writeBytes ${path}`]);
+  });
+
+  it('does not climb out of the folder through ".."', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/support/secret.bin', bytes);
+    await deleteAudioQuietly(files, '/support/recordings/../secret.bin');
+    expect(await files.exists('/support/secret.bin')).toBe(true);
+  });
+
+  it('swallows a failing delete and leaves the file', async () => {
+    const files = new MemoryFiles({ failAfterWrites: 1 });
+    await files.writeBytes('/support/recordings/a.m4a', bytes);
+    await expect(deleteAudioQuietly(files, '/support/recordings/a.m4a')).resolves.toBeUndefined();
+    expect(await files.exists('/support/recordings/a.m4a')).toBe(true);
+  });
+
+  it('swallows a delete that the file system refuses', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/support/recordings/dir/x.m4a', bytes);
+    await expect(deleteAudioQuietly(files, '/support/recordings/dir')).resolves.toBeUndefined();
+    expect(await files.exists('/support/recordings/dir/x.m4a')).toBe(true);
+  });
+
+  it('does nothing for a missing file', async () => {
+    await expect(
+      deleteAudioQuietly(new MemoryFiles(), '/support/recordings/gone.m4a'),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('audioFileExists', () => {
+  it('tells whether a file in the recordings folder exists', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/support/recordings/a.m4a', bytes);
+    expect(await audioFileExists(files, '/support/recordings/a.m4a')).toBe(true);
+    expect(await audioFileExists(files, '/support/recordings/b.m4a')).toBe(false);
+  });
+
+  it('answers false for an existing file outside the folder', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/tmp/a.wav', bytes);
+    expect(await audioFileExists(files, '/tmp/a.wav')).toBe(false);
+  });
+});
