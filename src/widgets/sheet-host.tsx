@@ -1,0 +1,120 @@
+import Drawer from '@mui/material/Drawer';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { debugLog } from '../lib/log';
+
+export type SheetRender<T> = (close: (value: T) => void) => ReactNode;
+export type SheetNavigate = (path: string) => void;
+
+interface SheetEntry {
+  readonly key: number;
+  readonly render: SheetRender<unknown>;
+  readonly resolve: (value: unknown) => void;
+  /** False from the moment it is answered; it stays in the queue until its closing slide has ended. */
+  open: boolean;
+}
+
+/**
+ * The sheets asked for, in order. Only the first is shown; a sheet asked for while another is shown waits
+ * until that one has closed.
+ */
+class SheetQueue {
+  private entries: readonly SheetEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly SheetEntry[] => this.entries;
+
+  push<T>(render: SheetRender<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: SheetEntry = {
+        key: this.nextKey++,
+        render: render as SheetRender<unknown>,
+        resolve: resolve as (value: unknown) => void,
+        open: true,
+      };
+      this.update([...this.entries, entry]);
+    });
+  }
+
+  /** The first answer wins; later ones (a second tap, a late dismissal) are ignored. */
+  answer(entry: SheetEntry, value: unknown): void {
+    if (!entry.open) return;
+    entry.open = false;
+    entry.resolve(value);
+    this.update([...this.entries]);
+  }
+
+  remove(entry: SheetEntry): void {
+    this.update(this.entries.filter((e) => e !== entry));
+  }
+
+  /** The host went away: every sheet still asked for answers undefined, as a dismissal would. */
+  dispose(): void {
+    for (const entry of this.entries) this.answer(entry, undefined);
+    this.update([]);
+  }
+
+  private update(entries: readonly SheetEntry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+let mountedQueue: SheetQueue | null = null;
+
+/**
+ * Shows a modal bottom sheet and answers the value it was closed with, or undefined when it was dismissed
+ * (tap outside, Escape) or no `SheetHost` is mounted. Sheets asked for while one is shown are queued.
+ */
+export function showSheet<T>(render: SheetRender<T>): Promise<T | undefined> {
+  if (!mountedQueue) {
+    debugLog('sheet host not mounted');
+    return Promise.resolve(undefined);
+  }
+  return mountedQueue.push(render);
+}
+
+const SheetNavigateContext = createContext<SheetNavigate>(() => {
+  debugLog('sheet navigate used outside a sheet');
+});
+
+/** The `navigate` given to the `SheetHost`, for a sheet that opens a page after it closes. */
+export function useSheetNavigate(): SheetNavigate {
+  return useContext(SheetNavigateContext);
+}
+
+/** Mount once, inside the theme and the router, with the router's `navigate`. */
+export function SheetHost({ navigate }: { navigate: SheetNavigate }) {
+  const [queue] = useState(() => new SheetQueue());
+  useEffect(() => {
+    mountedQueue = queue;
+    return () => {
+      if (mountedQueue === queue) mountedQueue = null;
+      queue.dispose();
+    };
+  }, [queue]);
+  const entries = useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
+  const current = entries[0];
+  if (!current) return null;
+  return (
+    <SheetNavigateContext.Provider value={navigate}>
+      <Drawer
+        key={current.key}
+        anchor="bottom"
+        open={current.open}
+        onClose={() => queue.answer(current, undefined)}
+        slotProps={{
+          paper: { sx: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' } },
+          transition: { onExited: () => queue.remove(current) },
+        }}
+      >
+        {current.render((value) => queue.answer(current, value))}
+      </Drawer>
+    </SheetNavigateContext.Provider>
+  );
+}
