@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, encodeBase64 } from './base64';
+
+function bytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 131 + (i >> 8)) & 0xff;
+  return out;
+}
+
+describe('Base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 3 * 8192 - 1, 3 * 8192, 3 * 8192 + 1, 100_001, 5_760_044])(
+    'encodes %i bytes as the standard alphabet with padding and decodes them back',
+    (n) => {
+      const data = bytes(n);
+      const text = encodeBase64(data);
+      expect(text).toBe(Buffer.from(data).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(data))).toBe(true);
+    },
+  );
+
+  it('encodes every byte value', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
+  });
+
+  it('encodes a view of a larger buffer, not the whole buffer', () => {
+    const view = bytes(50).subarray(7, 20);
+    expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'QUJD*A=='],
+    ['URL-safe characters', 'a-_b'],
+    ['a lone trailing character', 'QUJDR'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow(SyntaxError);
+  });
+});
