@@ -1,0 +1,101 @@
+import { createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../lib/fake-clock';
+import { MemorySecureStore } from '../platform/secure-store-memory';
+import { AuthCredentialStore } from '../services/auth/auth-credential-store';
+import { AuthSession } from '../services/auth/auth-session';
+import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
+import { authSessionAtom } from '../services/auth/auth-session-state';
+import { apiClientDepsProvider, apiClientProvider } from './api-client-provider';
+import { audioRecorderProvider } from './audio-recorder-provider';
+import {
+  authSessionNotifierProvider,
+  authSessionProvider,
+  sessionGenerationProvider,
+} from './auth-session-provider';
+import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
+
+const BASE_URL = 'http://127.0.0.1:9';
+
+function setup() {
+  const store = createStore();
+  const refreshAnswers: unknown[] = [];
+  const notifier = new AuthSessionNotifier({
+    store,
+    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
+    createClient: () => ({
+      refreshAuth: async () => refreshAnswers.shift() ?? {},
+      logoutAuth: async () => {},
+    }),
+    clock: new FakeClock(),
+  });
+  store.set(apiClientDepsProvider, {
+    baseUrl: BASE_URL,
+    identity: { headers: () => ({}) },
+    consent: { isGranted: () => true },
+  });
+  return { store, notifier, refreshAnswers };
+}
+
+describe('session providers', () => {
+  it('show the notifier’s session and generation', async () => {
+    const { store, notifier } = setup();
+    const generations: number[] = [];
+    store.sub(sessionGenerationProvider, () => generations.push(store.get(sessionGenerationProvider)));
+    expect(store.get(authSessionNotifierProvider)).toBe(notifier);
+    await notifier.setSession(new AuthSession({ token: 'tok-1' }));
+    expect(store.get(authSessionProvider)?.token).toBe('tok-1');
+    await notifier.refreshIfNeeded({ force: true });
+    await notifier.clearSession();
+    expect(store.get(authSessionProvider)).toBeNull();
+    expect(generations).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['no session', null, null],
+    ['an empty token', '', null],
+    ['the demo token', 'trial-pass', null],
+    ['a real token', 'tok-1', 'tok-1'],
+  ])('the API client for %s carries token %j', async (_name, token, expected) => {
+    const { store } = setup();
+    // Set directly: the notifier itself never keeps a session without a real token.
+    if (token !== null) store.set(authSessionAtom, new AuthSession({ token }));
+    const client = store.get(apiClientProvider);
+    expect(client.token).toBe(expected);
+    expect(client.baseUrl).toBe(BASE_URL);
+  });
+
+  it('builds a new API client and keyboard host for every session value, a refresh included', async () => {
+    const { store, notifier, refreshAnswers } = setup();
+    const disposed: unknown[] = [];
+    const watched = () => {
+      const host = store.get(keyboardDictateHostProvider);
+      Object.assign(host, { dispose: () => void disposed.push(host) });
+      return host;
+    };
+    const hosts = [watched()];
+    store.sub(keyboardDictateHostProvider, () => hosts.push(watched()));
+    expect(store.get(apiClientProvider)).toBe(store.get(apiClientProvider));
+
+    await notifier.setSession(new AuthSession({ token: 'tok-1' }));
+    const signedIn = store.get(apiClientProvider);
+    expect(signedIn.token).toBe('tok-1');
+    refreshAnswers.push({ token: 'tok-2' });
+    await notifier.refreshIfNeeded({ force: true });
+    const refreshed = store.get(apiClientProvider);
+    expect(refreshed).not.toBe(signedIn);
+    expect(refreshed.token).toBe('tok-2');
+    await flushMicrotasks();
+
+    expect(hosts.map((h) => h.client)).toEqual([hosts[0].client, signedIn, refreshed]);
+    expect(disposed).toEqual([hosts[0], hosts[1]]);
+    expect(store.get(keyboardDictateHostProvider).recorder).toBe(store.get(audioRecorderProvider));
+  });
+
+  it('keeps one recorder per store', () => {
+    const a = createStore();
+    const b = createStore();
+    expect(a.get(audioRecorderProvider)).toBe(a.get(audioRecorderProvider));
+    expect(a.get(audioRecorderProvider)).not.toBe(b.get(audioRecorderProvider));
+  });
+});
