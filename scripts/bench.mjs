@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startStandin } from '../standin/server.mjs';
+import { benchStore } from './bench-store.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, '.e2e-tmp', 'bench-dist');
@@ -148,6 +149,7 @@ try {
       `${(gzipBytes / 1024).toFixed(1)} KB`,
     ],
   ];
+  rows.push(...(await benchStore({ runs: RUNS })));
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(`\n${'metric'.padEnd(width)}  value`);
   console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);
