@@ -1,11 +1,10 @@
 // The web platform keeps boxes, preferences, secure values and OPFS files across a reload, a browser
 // restart and a SIGKILL, and never writes a secure value to disk in plain text.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Platform } from '../src/platform/platform';
 import { expect, test } from './fixtures';
+import { filesHolding } from './profile-search';
 
 type WithHooks = { __tvx?: { platform: Platform } };
 
@@ -48,27 +47,6 @@ async function readAll(page: Page) {
     },
     { boxName: BOX, journal: JOURNAL },
   );
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
-
-/** Files of the profile that hold `text` in UTF-8 or UTF-16LE. */
-async function filesHolding(dir: string, text: string): Promise<string[]> {
-  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-  const hits: string[] = [];
-  for (const file of await filesUnder(dir)) {
-    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-    if (needles.some((n) => bytes.includes(n))) hits.push(path.relative(dir, file));
-  }
-  return hits;
 }
 
 test('stored values survive reload, restart and SIGKILL; the secret never reaches the disk in plain text', async ({
