@@ -1,0 +1,136 @@
+// A signed-in session survives a reload and a browser restart, its token never reaches the disk in plain text,
+// and a start whose token refresh never answers still shows the first screen, signed in, after the time-out.
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { AuthSession } from '../src/services/auth/auth-session';
+import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
+import { expect, test } from './fixtures';
+import { filesHolding } from './profile-search';
+
+type Hooks = {
+  __tvx?: {
+    session?: AuthSessionNotifier;
+    sessionFromLoginBody?: (body: unknown) => AuthSession | null;
+    platform: {
+      preferences: { set(key: string, value: string): Promise<void> };
+      secureStore: { read(key: string): Promise<string | null> };
+    };
+    log(): string[];
+  };
+};
+
+const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+const REFRESH_TIME_OUT_MS = 20_000;
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await waitForFirstScreen(page);
+  return page;
+}
+
+async function waitForFirstScreen(page: Page, timeout = 15_000): Promise<void> {
+  await expect(page.getByTestId('shell-tab-bar')).toBeVisible({ timeout });
+}
+
+/** What the page holds as its session, or null when signed out. */
+async function currentSession(page: Page) {
+  return page.evaluate(() => {
+    const s = (window as unknown as Hooks).__tvx!.session!.session;
+    return s ? { token: s.token, email: s.email, userId: s.userId, accountId: s.accountId } : null;
+  });
+}
+
+/** Signs in as the sign-in page does: the stand-in's answer is read into a session and set. */
+async function signIn(page: Page, apiBaseUrl: string): Promise<string> {
+  const token = await page.evaluate(
+    async ({ base, email }) => {
+      const tvx = (window as unknown as Hooks).__tvx!;
+      const post = async (path: string, body: unknown) => {
+        const res = await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        return res.json();
+      };
+      await post('/v1/auth/email/code', { email });
+      const session = tvx.sessionFromLoginBody!(await post('/v1/auth/login', { email, code: '123456' }));
+      if (!session) throw new Error('the sign-in answer gave no session');
+      await tvx.session!.setSession(session);
+      return session.token;
+    },
+    { base: apiBaseUrl, email: EMAIL },
+  );
+  // The save is queued behind the sign-in; wait until it has reached the secure store.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.platform.secureStore.read('token')))
+    .toBe(token);
+  return token;
+}
+
+test('the session survives reload and restart; no token reaches the disk in plain text', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  const url = appUrl('/home');
+  const tokens = new Set<string>();
+  let page = await openApp(await profile.launch(), url);
+  expect(await currentSession(page)).toBeNull();
+  tokens.add(await signIn(page, standin.baseUrl));
+  const signedIn = await currentSession(page);
+  expect(signedIn).toMatchObject({ email: EMAIL });
+
+  await page.reload();
+  await waitForFirstScreen(page);
+  const afterReload = await currentSession(page);
+  expect(afterReload).toMatchObject({ email: EMAIL, accountId: signedIn!.accountId });
+  tokens.add(afterReload!.token);
+
+  await profile.close();
+  page = await openApp(await profile.launch(), url);
+  const afterRestart = await currentSession(page);
+  expect(afterRestart).toMatchObject({ email: EMAIL, accountId: signedIn!.accountId });
+  tokens.add(afterRestart!.token);
+
+  // Each start refreshed the saved token, forced, with that token.
+  const refreshes = await standin.requests({ path: '/v1/auth/refresh', method: 'POST' });
+  expect(refreshes).toHaveLength(2);
+  expect(refreshes[0].headers.authorization).toBe(`Bearer ${signedIn!.token}`);
+
+  // A plain preference next to it: the search does reach what the app stores.
+  const marker = `session-e2e-marker-${randomBytes(6).toString('hex')}`;
+  await page.evaluate(
+    (m) => (window as unknown as Hooks).__tvx!.platform.preferences.set('session_e2e', m),
+    marker,
+  );
+  await profile.close();
+  expect(await filesHolding(profile.dir, marker)).not.toEqual([]);
+  for (const token of tokens) expect(await filesHolding(profile.dir, token), token).toEqual([]);
+});
+
+test('a start whose refresh never answers shows the first screen after the time-out, signed in', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  test.setTimeout(90_000);
+  const url = appUrl('/home');
+  let page = await openApp(await profile.launch(), url);
+  const token = await signIn(page, standin.baseUrl);
+  await profile.close();
+
+  await standin.script({ method: 'POST', path: '/v1/auth/refresh' }, [{ stall: true }]);
+  page = (await profile.launch()).pages()[0]!;
+  const started = Date.now();
+  await page.goto(url);
+  await standin.waitForRequest({ path: '/v1/auth/refresh', method: 'POST' });
+  await expect(page.getByTestId('shell-tab-bar')).toBeHidden();
+  await waitForFirstScreen(page, REFRESH_TIME_OUT_MS + 15_000);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(REFRESH_TIME_OUT_MS - 500);
+  expect(await currentSession(page)).toMatchObject({ token, email: EMAIL });
+  const log = await page.evaluate(() => (window as unknown as Hooks).__tvx!.log());
+  expect(log.some((line) => line.startsWith('auth refresh failed: '))).toBe(true);
+});
