@@ -1,0 +1,373 @@
+// The main API with canned AI results: dictation, guest allowance, polish, speak-edit, translation (also
+// streamed), history, dictionary, imported-recording processing and feedback.
+
+import { authStore, requireSession, sessionGone } from './auth.mjs';
+
+/**
+ * @typedef {import('../router.mjs').Router} Router
+ * @typedef {import('../server.mjs').RouteRequest} RouteRequest
+ * @typedef {import('../server.mjs').ScriptedAnswer} ScriptedAnswer
+ * @typedef {{ id: string; term: string; replacement: string; note?: string }} DictionaryRow
+ * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string }} ProcessJob
+ */
+
+export const GUEST_DAILY_LIMIT = 20;
+export const GUEST_MAX_SECONDS = 60;
+/** Bytes per second of the app's own audio: 16 kHz, mono, 16-bit. */
+const PCM_BYTES_PER_SECOND = 32_000;
+const STREAM_PIECE_CHARS = 3;
+const STREAM_DELAY_MS = 25;
+
+/** @param {RouteRequest} req @returns {Record<string, unknown>} */
+function jsonBody(req) {
+  const j = req.json;
+  return j !== null && typeof j === 'object' && !Array.isArray(j)
+    ? /** @type {Record<string, unknown>} */ (j)
+    : {};
+}
+
+/** @param {unknown} v */
+function text(v) {
+  return typeof v === 'string' ? v : '';
+}
+
+/** @param {string} detail @param {string} code @returns {ScriptedAnswer} */
+function invalid(detail, code) {
+  return { status: 422, body: { detail, code } };
+}
+
+/**
+ * Seconds of audio: from the WAV header when there is one, else the bytes taken as the app's PCM.
+ * @param {Buffer} audio
+ */
+export function audioSeconds(audio) {
+  if (
+    audio.length >= 12 &&
+    audio.toString('latin1', 0, 4) === 'RIFF' &&
+    audio.toString('latin1', 8, 12) === 'WAVE'
+  ) {
+    let byteRate = 0;
+    let dataBytes = -1;
+    for (let at = 12; at + 8 <= audio.length; ) {
+      const id = audio.toString('latin1', at, at + 4);
+      const size = audio.readUInt32LE(at + 4);
+      if (id === 'fmt ' && at + 20 <= audio.length) byteRate = audio.readUInt32LE(at + 16);
+      if (id === 'data') {
+        dataBytes = Math.min(size, audio.length - at - 8);
+        break;
+      }
+      at += 8 + size + (size % 2);
+    }
+    if (byteRate > 0 && dataBytes >= 0) return dataBytes / byteRate;
+  }
+  return audio.length / PCM_BYTES_PER_SECOND;
+}
+
+/** The next renewal of a guest allowance: midnight in Beijing (16:00 UTC). */
+function nextBeijingMidnight() {
+  const now = new Date();
+  const reset = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 16, 0, 0));
+  if (reset.getTime() <= now.getTime()) reset.setUTCDate(reset.getUTCDate() + 1);
+  return reset.toISOString();
+}
+
+/** @param {number} seconds */
+function secondsText(seconds) {
+  return (Math.round(seconds * 10) / 10).toFixed(1);
+}
+
+/** @param {string} lang */
+function langTag(lang) {
+  return `[${(lang || 'en').toUpperCase()}]`;
+}
+
+function freshState() {
+  return {
+    transcriptions: 0,
+    /** @type {Map<string, number>} device id -> dictations used */
+    guestUsed: new Map(),
+    /** @type {DictionaryRow[]} */
+    dictionary: [{ id: 'srv-dict-1', term: '溪鹿鹿', replacement: '溪鹿鹿', note: '产品名' }],
+    dictionaryIds: 1,
+    /** @type {Map<string, ProcessJob>} */
+    jobs: new Map(),
+    jobIds: 0,
+    feedback: 0,
+  };
+}
+
+/** @param {Router} router */
+export default function registerMainApi(router) {
+  let state = freshState();
+  router.onReset(() => {
+    state = freshState();
+  });
+  const auth = authStore(router);
+
+  /** @param {RouteRequest} req */
+  function deviceOf(req) {
+    return req.headers['x-device-id'] || 'no-device';
+  }
+
+  /** @param {RouteRequest} req */
+  function guestQuota(req) {
+    const used = state.guestUsed.get(deviceOf(req)) ?? 0;
+    return {
+      limit: GUEST_DAILY_LIMIT,
+      remaining: Math.max(0, GUEST_DAILY_LIMIT - used),
+      max_seconds: GUEST_MAX_SECONDS,
+      reset_at: nextBeijingMidnight(),
+      scope: 'device',
+    };
+  }
+
+  /**
+   * Guests may call without a token; a token that is not valid is refused.
+   * @param {RouteRequest} req
+   */
+  function caller(req) {
+    const s = auth.sessionOf(req);
+    if (s === false) return { refusal: sessionGone() };
+    return { session: s };
+  }
+
+  router.post('/v1/dictation/transcribe', (req) => {
+    const who = caller(req);
+    if (who.refusal) return who.refusal;
+    const body = jsonBody(req);
+    const b64 = text(body.audio_base64);
+    if (b64 === '') return { status: 400, body: { detail: '音频为空', code: 'VALIDATION-AUDIO' } };
+    const audio = Buffer.from(b64, 'base64');
+    const seconds = audioSeconds(audio);
+    const guest = !who.session;
+    if (guest) {
+      const quota = guestQuota(req);
+      if (quota.remaining <= 0) {
+        return {
+          status: 429,
+          body: {
+            detail: '今日免费用量已用完，请明天再试',
+            code: 'GUEST-QUOTA-EXCEEDED',
+            guest_quota: quota,
+          },
+        };
+      }
+      if (seconds > GUEST_MAX_SECONDS + 1) {
+        return {
+          status: 429,
+          body: {
+            detail: `游客单次最长 ${GUEST_MAX_SECONDS} 秒`,
+            code: 'GUEST-DURATION',
+            guest_quota: quota,
+          },
+        };
+      }
+      state.guestUsed.set(deviceOf(req), (state.guestUsed.get(deviceOf(req)) ?? 0) + 1);
+    }
+    state.transcriptions += 1;
+    return {
+      body: {
+        raw_text: `第 ${state.transcriptions} 段：时长 ${secondsText(seconds)} 秒`,
+        duration_ms: typeof body.duration_ms === 'number' ? body.duration_ms : Math.round(seconds * 1000),
+        audio_bytes: audio.length,
+        provider: 'standin',
+        ...(guest && { guest_quota: guestQuota(req) }),
+      },
+    };
+  });
+
+  router.get('/v1/dictation/guest-quota', (req) => ({ body: guestQuota(req) }));
+
+  router.post('/v1/polish', (req) => {
+    const who = caller(req);
+    if (who.refusal) return who.refusal;
+    const original = text(jsonBody(req).text);
+    if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
+    const polished = `【润色】${original.trim()}${/[。！？.!?]$/.test(original.trim()) ? '' : '。'}`;
+    return {
+      body: {
+        original,
+        polished,
+        changes: ['开头加上了“【润色】”标记', '句末补全了标点'],
+        provider: 'standin',
+      },
+    };
+  });
+
+  router.post('/v1/speak-edit', (req) => {
+    const who = caller(req);
+    if (who.refusal) return who.refusal;
+    const body = jsonBody(req);
+    const selected = text(body.selected_text);
+    const instruction = text(body.instruction);
+    if (instruction.trim() === '') return invalid('指令为空', 'VALIDATION-TEXT');
+    return {
+      body: { result: `【按“${instruction.trim()}”改写】${selected}`, instruction, provider: 'standin' },
+    };
+  });
+
+  router.post('/v1/translate', (req) => {
+    const who = caller(req);
+    if (who.refusal) return who.refusal;
+    const body = jsonBody(req);
+    const original = text(body.text);
+    if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
+    const source = text(body.source_lang) || 'zh';
+    const target = text(body.target_lang) || 'en';
+    return {
+      body: {
+        translated: `${langTag(target)} ${original}`,
+        source_lang: source,
+        target_lang: target,
+        original,
+        provider: 'standin',
+      },
+    };
+  });
+
+  router.post('/v1/translate/stream', async (req, ctx) => {
+    const who = caller(req);
+    if (who.refusal) return who.refusal;
+    const body = jsonBody(req);
+    const original = text(body.text);
+    if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
+    const source = text(body.source_lang) || 'zh';
+    const target = text(body.target_lang) || 'en';
+    const translated = `${langTag(target)} ${original}`;
+    const res = ctx.res;
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.flushHeaders();
+
+    const chars = Array.from(translated);
+    /** @type {unknown[]} */
+    const events = [{ type: 'meta', provider: 'standin', source_lang: source, target_lang: target }];
+    for (let i = 0; i < chars.length; i += STREAM_PIECE_CHARS) {
+      events.push({ type: 'token', text: chars.slice(i, i + STREAM_PIECE_CHARS).join('') });
+    }
+    events.push({
+      type: 'done',
+      translated,
+      source_lang: source,
+      target_lang: target,
+      original,
+      provider: 'standin',
+    });
+    for (const event of events) {
+      if (res.destroyed) return undefined;
+      // Each event goes out in two writes cut mid-line (and possibly mid-character), as proxies do.
+      const bytes = Buffer.from(`data: ${JSON.stringify(event)}\n\n`, 'utf8');
+      const cut = Math.floor(bytes.length / 2);
+      res.write(bytes.subarray(0, cut));
+      await new Promise((r) => setTimeout(r, STREAM_DELAY_MS));
+      if (res.destroyed) return undefined;
+      res.write(bytes.subarray(cut));
+    }
+    res.end('data: [DONE]\n\n');
+    return undefined;
+  });
+
+  router.get('/v1/history', (req) => {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who.refusal;
+    const ready = [...state.jobs.values()].filter((j) => j.userId === who.session.userId && j.polls >= 2);
+    return {
+      body: [
+        ...ready.map((j) => ({
+          id: j.id,
+          mode: 'recording',
+          raw_text: `（转写）录音时长 ${secondsText(j.seconds)} 秒`,
+          result_text: `（纪要）${j.title ?? '导入的录音'}`,
+          created_at: '2026-01-03T08:00:00Z',
+          duration_ms: Math.round(j.seconds * 1000),
+        })),
+        {
+          id: 'srv-hist-2',
+          mode: 'translate',
+          raw_text: '今天下午三点开会',
+          result_text: '[EN] 今天下午三点开会',
+          created_at: '2026-01-02T06:30:00Z',
+          duration_ms: 4200,
+        },
+        {
+          id: 'srv-hist-1',
+          mode: 'dictation',
+          raw_text: '请大家准时参加',
+          result_text: '【润色】请大家准时参加。',
+          created_at: '2026-01-01T01:15:00Z',
+          duration_ms: 3100,
+        },
+      ],
+    };
+  });
+
+  router.get('/v1/dictionary', () => ({ body: state.dictionary }));
+
+  router.post('/v1/dictionary', (req) => {
+    const body = jsonBody(req);
+    const term = text(body.term).trim();
+    if (term === '') return invalid('词条为空', 'VALIDATION-TERM');
+    state.dictionaryIds += 1;
+    /** @type {DictionaryRow} */
+    const row = { id: `srv-dict-${state.dictionaryIds}`, term, replacement: text(body.replacement) };
+    if (typeof body.note === 'string') row.note = body.note;
+    state.dictionary.push(row);
+    return { status: 201, body: row };
+  });
+
+  router.delete('/v1/dictionary/:id', (req) => {
+    const before = state.dictionary.length;
+    state.dictionary = state.dictionary.filter((r) => r.id !== req.params.id);
+    if (state.dictionary.length === before) return { status: 404, body: { detail: '词条不存在' } };
+    return { status: 204 };
+  });
+
+  router.post('/v1/recording/process', (req) => {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who.refusal;
+    const body = jsonBody(req);
+    const b64 = text(body.audio_base64);
+    if (b64 === '') return { status: 400, body: { detail: '音频为空', code: 'VALIDATION-AUDIO' } };
+    const audio = Buffer.from(b64, 'base64');
+    state.jobIds += 1;
+    /** @type {ProcessJob} */
+    const job = {
+      id: `srv-rec-${state.jobIds}`,
+      polls: 0,
+      seconds: typeof body.duration_ms === 'number' ? body.duration_ms / 1000 : audioSeconds(audio),
+      title: typeof body.title === 'string' ? body.title : null,
+      userId: who.session.userId,
+    };
+    state.jobs.set(job.id, job);
+    return { body: { id: job.id, status: 'queued' } };
+  });
+
+  router.get('/v1/recording/sessions/:id', (req) => {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who.refusal;
+    const job = state.jobs.get(req.params.id);
+    if (!job || job.userId !== who.session.userId) return { status: 404, body: { detail: '会话不存在' } };
+    job.polls += 1;
+    const transcript = `（转写）录音时长 ${secondsText(job.seconds)} 秒`;
+    if (job.polls === 1) return { body: { id: job.id, status: 'transcribing', transcript: '', summary: '' } };
+    if (job.polls === 2) return { body: { id: job.id, status: 'summarizing', transcript, summary: '' } };
+    return {
+      body: {
+        id: job.id,
+        status: 'ready',
+        transcript,
+        summary: `（纪要）${job.title ?? '导入的录音'}`,
+        error: null,
+      },
+    };
+  });
+
+  router.post('/v1/feedback', (req) => {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who.refusal;
+    if (text(jsonBody(req).message).trim() === '') return invalid('反馈内容为空', 'VALIDATION-TEXT');
+    state.feedback += 1;
+    return { body: { status: 'ok', id: `srv-feedback-${state.feedback}` } };
+  });
+}
