@@ -1,6 +1,8 @@
 // Audio-thread half of the web microphone: the context runs at the capture rate and the node mixes to one
 // channel, so each input sample becomes one 16-bit sample. Posts PCM every 100 ms and a level every 200 ms.
 
+import { pcm16Dbfs } from './microphone';
+
 declare const sampleRate: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -20,10 +22,6 @@ export type PcmWorkletMessage =
 
 /** Messages from the page to the processor. */
 export type PcmWorkletCommand = { type: 'flush' };
-
-function dbfs(magnitude: number): number {
-  return magnitude <= 0 ? -160 : Math.max(-160, 20 * Math.log10(magnitude / 32767));
-}
 
 class Pcm16Processor extends AudioWorkletProcessor {
   private readonly chunkSamples = Math.round(sampleRate / 10);
@@ -71,7 +69,7 @@ class Pcm16Processor extends AudioWorkletProcessor {
   }
 
   private postLevel(): void {
-    const currentDb = dbfs(this.levelPeak);
+    const currentDb = pcm16Dbfs(this.levelPeak);
     this.maxDb = Math.max(this.maxDb, currentDb);
     this.port.postMessage({ type: 'level', currentDb, maxDb: this.maxDb } satisfies PcmWorkletMessage);
     this.levelCount = 0;
