@@ -7,6 +7,7 @@ import { debugLogError } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
 import { canGoBack } from '../router/navigation';
 import { buildAppTheme } from '../theme/app-theme';
+import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
 import type { AppServices } from './composition';
 
 /** Reacts to the app leaving and returning to the foreground. */
@@ -34,6 +35,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
       seams.session.onAccountIdChanged((id) => seams.selvoScanIntent.onAccountChanged(id)),
       platform.deepLinks.on((url) => routing.handleLink(url)),
       services.backButton.on(() => {
+        if (dismissFrontSheet()) return;
         if (canGoBack()) void routing.router.navigate(-1);
         else if (routing.router.state.location.pathname !== '/home') void routing.router.navigate('/home');
         else void services.backButton.exitApp();
@@ -60,6 +62,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterProvider router={routing.router} />
+        <SheetHost navigate={(path) => void routing.router.navigate(path)} />
       </ThemeProvider>
     </JotaiProvider>
   );

@@ -49,6 +49,14 @@ class SheetQueue {
     this.update([...this.entries]);
   }
 
+  /** Dismisses the sheet in front, as the back button does; false when none is open. */
+  dismissFront(): boolean {
+    const front = this.entries.find((e) => e.open);
+    if (!front) return false;
+    this.answer(front, undefined);
+    return true;
+  }
+
   remove(entry: SheetEntry): void {
     this.update(this.entries.filter((e) => e !== entry));
   }
@@ -77,6 +85,11 @@ export function showSheet<T>(render: SheetRender<T>): Promise<T | undefined> {
     return Promise.resolve(undefined);
   }
   return mountedQueue.push(render);
+}
+
+/** Dismisses the sheet in front (answering undefined); false when no sheet is open. */
+export function dismissFrontSheet(): boolean {
+  return mountedQueue?.dismissFront() ?? false;
 }
 
 const SheetNavigateContext = createContext<SheetNavigate>(() => {
