@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startStandin } from '../standin/server.mjs';
+import { benchApi } from './bench-api.mjs';
 import { benchStore } from './bench-store.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -150,6 +151,7 @@ try {
     ],
   ];
   rows.push(...(await benchStore({ runs: RUNS })));
+  rows.push(...(await benchApi()));
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(`\n${'metric'.padEnd(width)}  value`);
   console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);

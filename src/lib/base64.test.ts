@@ -2,6 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64';
 
+/** The same bytes with the platform's own encoder hidden, so the portable one runs. */
+function withoutNative(data: Uint8Array): Uint8Array {
+  const copy = data.slice();
+  Object.defineProperty(copy, 'toBase64', { value: undefined });
+  return copy;
+}
+
 function bytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 131 + (i >> 8)) & 0xff;
@@ -15,18 +22,26 @@ describe('Base64', () => {
       const data = bytes(n);
       const text = encodeBase64(data);
       expect(text).toBe(Buffer.from(data).toString('base64'));
+      expect(encodeBase64(withoutNative(data))).toBe(text);
       expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(data))).toBe(true);
     },
   );
 
   it('encodes every byte value', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
+    expect(encodeBase64(withoutNative(all))).toBe(Buffer.from(all).toString('base64'));
   });
 
   it('encodes a view of a larger buffer, not the whole buffer', () => {
     const view = bytes(50).subarray(7, 20);
+    Object.defineProperty(view, 'toBase64', { value: undefined });
     expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
+  });
+
+  it('uses the platform encoder when there is one', () => {
+    const data = bytes(10);
+    Object.defineProperty(data, 'toBase64', { value: () => 'native' });
+    expect(encodeBase64(data)).toBe('native');
   });
 
   it.each([
