@@ -69,7 +69,7 @@ export interface FeedbackReport {
 export const DEMO_SESSION_TOKEN = 'trial-pass';
 export const NOT_CONFIGURED_NOTICE = '服务未配置';
 export const WECOM_RETRY_DELAY_MS = 1500;
-export const DETAIL_MAX = 160;
+const DETAIL_MAX = 160;
 const FEEDBACK_MESSAGE_MAX = 1000;
 
 /** Time-outs of the endpoints, in milliseconds; the streamed translation's covers only the answer's head. */
@@ -547,7 +547,7 @@ export class ApiClient {
 }
 
 /** The transcription body; Base64 needs no escaping, so the audio is not scanned twice. */
-export function transcribeBody(audio: Uint8Array, durationMs: number, mimeType: string): string {
+function transcribeBody(audio: Uint8Array, durationMs: number, mimeType: string): string {
   return (
     `{"language":"zh-CN","mime_type":${JSON.stringify(mimeType)},` +
     `"duration_ms":${JSON.stringify(Math.round(durationMs))},"audio_base64":"${encodeBase64(audio)}"}`
@@ -577,7 +577,7 @@ function jsonOnly(): Record<string, string> {
 }
 
 /** Rejects with the signal's reason once it aborts, even when the promise itself never settles. */
-export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
     promise.catch(() => {});
     return Promise.reject(signal.reason);
@@ -599,12 +599,7 @@ export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<
 }
 
 /** Our own time-out, or a failure of the connection, as `ApiTransportException`; anything else as it is. */
-export function transportFailure(
-  e: unknown,
-  requestId: string,
-  timedOut: boolean,
-  timeoutMs: number,
-): unknown {
+function transportFailure(e: unknown, requestId: string, timedOut: boolean, timeoutMs: number): unknown {
   if (e instanceof ApiTransportException) return e;
   if (timedOut)
     return new ApiTransportException(
@@ -618,7 +613,7 @@ export function transportFailure(
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as UTF-8 JSON in the lossless form; undefined when it is not valid UTF-8 or not JSON. */
-export function tryDecodeJson(body: Uint8Array): JsonValue | undefined {
+function tryDecodeJson(body: Uint8Array): JsonValue | undefined {
   try {
     return parseLosslessJson(utf8.decode(body));
   } catch {
@@ -660,7 +655,7 @@ function bodyText(answer: ApiAnswer): string {
 }
 
 /** Line breaks to spaces, trimmed, at most 160 characters plus "…". */
-export function cutDetail(text: string): string {
+function cutDetail(text: string): string {
   const line = text.replace(/\r\n|\r|\n/g, ' ').trim();
   if (line.length <= DETAIL_MAX) return line;
   let cut = line.slice(0, DETAIL_MAX);
@@ -670,12 +665,12 @@ export function cutDetail(text: string): string {
 }
 
 /** A value written as text: texts as they are, numbers as written, anything else as JSON. */
-export function textForm(value: JsonValue): string {
+function textForm(value: JsonValue): string {
   return typeof value === 'string' ? value : jsonText(value);
 }
 
 /** JSON text of a lossless value, numbers as the server wrote them. */
-export function jsonText(value: JsonValue): string {
+function jsonText(value: JsonValue): string {
   if (value === null || typeof value === 'boolean') return String(value);
   if (typeof value === 'string') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;

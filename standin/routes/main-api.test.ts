@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readEventStream } from '../../src/services/api/translate-stream';
+import type { RunningStandin } from '../server.mjs';
+import { startStandin } from '../server.mjs';
+import { audioSeconds } from './main-api.mjs';
+
+let standin: RunningStandin;
+let base: string;
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0, quiet: true });
+  base = standin.baseUrl;
+});
+
+afterAll(async () => {
+  await standin.close();
+});
+
+beforeEach(async () => {
+  await fetch(`${base}/__standin/reset`, { method: 'POST' });
+});
+
+function wavHeader(rate: number, channels: number, bits: number, dataBytes: number): Buffer {
+  const out = Buffer.alloc(44 + dataBytes);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(channels, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE((rate * channels * bits) / 8, 28);
+  out.writeUInt16LE((channels * bits) / 8, 32);
+  out.writeUInt16LE(bits, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(dataBytes, 40);
+  return out;
+}
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('audioSeconds', () => {
+  it.each([
+    ['16 kHz mono 16-bit, 12.3 s', wavHeader(16_000, 1, 16, 393_600), 12.3],
+    ['44.1 kHz stereo 16-bit, 1 s', wavHeader(44_100, 2, 16, 176_400), 1],
+    [
+      'a header that claims more data than there is',
+      wavHeader(16_000, 1, 16, 32_000).subarray(0, 44 + 16_000),
+      0.5,
+    ],
+    ['bytes without a header, taken as 16 kHz mono PCM', Buffer.alloc(64_000), 2],
+    ['nothing', Buffer.alloc(0), 0],
+  ])('%s', (_name, audio, seconds) => {
+    expect(audioSeconds(audio)).toBeCloseTo(seconds, 6);
+  });
+});
+
+describe('main API routes', () => {
+  it('names the duration of each transcribed segment and counts the guest allowance down', async () => {
+    const audio = wavHeader(16_000, 1, 16, 393_600).toString('base64');
+    const device = { 'X-Device-Id': 'device-0123456789abcdef' };
+    const first = await (await post('/v1/dictation/transcribe', { audio_base64: audio }, device)).json();
+    const second = await (await post('/v1/dictation/transcribe', { audio_base64: audio }, device)).json();
+    expect(first.raw_text).toBe('第 1 段：时长 12.3 秒');
+    expect(second.raw_text).toBe('第 2 段：时长 12.3 秒');
+    expect(second.guest_quota).toMatchObject({ limit: 20, remaining: 18, max_seconds: 60 });
+    const other = await (
+      await fetch(`${base}/v1/dictation/guest-quota`, { headers: { 'X-Device-Id': 'x' } })
+    ).json();
+    expect(other.remaining).toBe(20);
+  });
+
+  it('refuses a token it did not issue, and forgets issued ones on reset', async () => {
+    const login = await (await post('/v1/auth/login', { email: 'a@tovana.com', code: '123456' })).json();
+    const auth = { Authorization: `Bearer ${login.token}` };
+    expect((await fetch(`${base}/v1/history`, { headers: auth })).status).toBe(200);
+    expect((await fetch(`${base}/v1/history`)).status).toBe(401);
+    expect((await fetch(`${base}/v1/history`, { headers: { Authorization: 'Bearer nope' } })).status).toBe(
+      401,
+    );
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    expect((await fetch(`${base}/v1/history`, { headers: auth })).status).toBe(401);
+  });
+
+  it('keeps dictionary changes until a reset', async () => {
+    const created = await (await post('/v1/dictionary', { term: '词', replacement: 'ci' })).json();
+    const ids = async () =>
+      ((await (await fetch(`${base}/v1/dictionary`)).json()) as { id: string }[]).map((e) => e.id);
+    expect(await ids()).toContain(created.id);
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    expect(await ids()).toEqual(['srv-dict-1']);
+  });
+
+  it('streams the translation as events cut mid-line, which the app reader joins', async () => {
+    const res = await post('/v1/translate/stream', {
+      text: '今天下午三点开会',
+      source_lang: 'zh',
+      target_lang: 'en',
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const pieces: string[] = [];
+    const result = await readEventStream(res.body, (p) => pieces.push(p), {
+      text: '今天下午三点开会',
+      sourceLang: 'zh',
+      targetLang: 'en',
+    });
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.join('')).toBe('[EN] 今天下午三点开会');
+    expect(result).toMatchObject({ translated: '[EN] 今天下午三点开会', provider: 'standin' });
+  });
+
+  it('lets a test script a failure of any of its routes', async () => {
+    await post('/__standin/script', {
+      method: 'POST',
+      path: '/v1/translate/stream',
+      answers: [{ status: 503, body: { detail: '服务繁忙' } }],
+    });
+    const res = await post('/v1/translate/stream', { text: 'x' });
+    expect(res.status).toBe(503);
+    expect((await post('/v1/translate/stream', { text: 'x' })).status).toBe(200);
+  });
+});
