@@ -5,6 +5,7 @@ import { DictionaryEntry } from '../../models/dictionary-entry';
 import { HistoryItem, HistorySegment } from '../../models/history-item';
 import { MemoryFiles } from '../../platform/files-memory';
 import type { KvBox, KvBoxStore, KvBoxTx } from '../../platform/kv-boxes';
+import { IdbKvBoxStore } from '../../platform/kv-boxes-idb';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { CLEARED_AT_KEY, DEMO_PAIRS, HIDDEN_KEY } from './history-hiding';
 import { DICTIONARY_BOX, HISTORY_BOX, LocalStore, LocalStoreStateError } from './local-store';
@@ -883,5 +884,36 @@ describe('the dictionary', () => {
       'local-listed',
       'srv-new',
     ]);
+  });
+});
+
+describe('on the IndexedDB boxes', () => {
+  // Catches a change that awaits anything but the transaction's own operations: IndexedDB then ends the
+  // transaction early and the next operation fails.
+  it('merges, saves during the merge, deletes and clears, each in one transaction', async () => {
+    const boxes = new IdbKvBoxStore(`local_store_test_${Math.random()}`);
+    const files = new MemoryFiles();
+    await files.writeBytes('/support/recordings/a.m4a', new Uint8Array([1]));
+    const store = new LocalStore(boxes, files, new FakeClock(NOW));
+    await store.init();
+    const phone = store.createLocalHistory('recording', 'r', 'x', { audioPath: '/support/recordings/a.m4a' });
+    await store.saveHistoryItem(phone);
+    const remote = Array.from({ length: 300 }, (_, i) => serverRecord(`srv-${i}`, isoPlus(-i * 1000)));
+    const later = store.createLocalHistory('dictation', 'during', 'merge', { id: 'local-later' });
+    await Promise.all([store.mergeHistoryFromRemote(remote), store.saveHistoryItem(later)]);
+    expect(await store.loadHistory()).toHaveLength(302);
+
+    await store.deleteHistoryItem(phone.id);
+    expect(await files.exists('/support/recordings/a.m4a')).toBe(false);
+    await store.mergeHistoryFromRemote(remote);
+    expect(ids(await store.loadHistory())).toEqual(['local-later', ...ids(remote)]);
+
+    await store.clearHistory();
+    expect(await store.loadHistory()).toEqual([]);
+    expect(await store.historyWasCleared()).toBe(true);
+    await store.mergeDictionaryFromRemote([
+      new DictionaryEntry({ id: 'srv-1', term: 't', replacement: 'r' }),
+    ]);
+    expect((await store.loadDictionary()).map((e) => e.id)).toEqual(['srv-1']);
   });
 });
