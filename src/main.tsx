@@ -7,27 +7,27 @@ import { config } from './config';
 import { systemClock } from './lib/clock';
 import { createBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
-
-const BOX_NAMES = ['history_v1', 'dictionary_v1'];
+import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
   const platform = createWebPlatform();
   const services = createAppServices(platform, createBackButton(), systemClock);
-  const { seams } = services;
   if (config.testHooks) installTestHooks(services);
   await runStartup({
     initBinding: async () => {
       services.startLink = await platform.deepLinks.initialLink().catch(() => null);
     },
-    loadIdentity: () => seams.identity.load(),
-    initBoxStore: () => platform.boxes.init(BOX_NAMES),
-    initLocalStore: () => seams.localStore.init(),
-    initRecStorage: () => seams.recStorage.initRecStorage(),
+    loadIdentity: () => services.identity.load(),
+    initBoxStore: () => platform.boxes.init([HISTORY_BOX, DICTIONARY_BOX]),
+    initLocalStore: () => services.localStore.init(),
+    initRecStorage: () => services.seams.recStorage.initRecStorage(),
     createContainer: () => {
-      services.createStore();
+      services.createContainer();
     },
-    restoreSession: () => seams.session.restoreFromStore(),
-    refreshSession: () => seams.session.refreshIfNeeded({ force: true }),
+    restoreSession: async () => {
+      await services.session().restoreFromStore();
+    },
+    refreshSession: () => services.session().refreshIfNeeded({ force: true }),
     showRoot: () => {
       createRoot(document.getElementById('root')!).render(<TovanaApp services={services} />);
     },

@@ -1,9 +1,17 @@
 import { createStore } from 'jotai';
+import { config } from '../config';
 import type { Clock } from '../lib/clock';
 import type { BackButton } from '../platform/back-button';
 import type { Platform } from '../platform/platform';
+import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
+import { localStoreProvider } from '../providers/local-store-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
+import { ClientIdentity } from '../services/api/client-identity';
+import { AuthCredentialStore } from '../services/auth/auth-credential-store';
+import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
+import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
+import { LocalStore } from '../services/store/local-store';
 import { type AppSeams, idleSeams } from './seams';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -20,12 +28,17 @@ export interface AppServices {
   backButton: BackButton;
   clock: Clock;
   seams: AppSeams;
+  identity: ClientIdentity;
+  consent: AiConsent;
+  localStore: LocalStore;
+  apiDeps: ApiClientDeps;
   launchRequest: KeyboardLaunchRequest;
   launchedFromKeyboard: LaunchedFromKeyboard;
   appState: AppState;
-  /** The provider container; created by start-up, before the session is restored. */
+  /** The provider container with the session holder; made by start-up before the session is restored. */
+  createContainer(): AppStore;
   store(): AppStore;
-  createStore(): AppStore;
+  session(): AuthSessionNotifier;
   /** The router, built once on first use. */
   routing(): AppRouting;
   /** The link the platform started the app with (none on the web, where the location is the link). */
@@ -39,32 +52,54 @@ export function createAppServices(
   seams: AppSeams = idleSeams(),
 ): AppServices {
   let store: AppStore | null = null;
+  let session: AuthSessionNotifier | null = null;
   let routing: AppRouting | null = null;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const launchedFromKeyboard = new LaunchedFromKeyboard();
+  const identity = new ClientIdentity(platform.preferences, () => platform.packageInfo());
+  const consent = new AiConsent(platform.preferences);
+  const apiDeps: ApiClientDeps = { baseUrl: config.apiBaseUrl, identity, consent, clock };
+  const localStore = new LocalStore(platform.boxes, platform.files, clock);
   const services: AppServices = {
     platform,
     backButton,
     clock,
     seams,
+    identity,
+    consent,
+    localStore,
+    apiDeps,
     launchRequest,
     launchedFromKeyboard,
     appState: { inBackground: false },
     startLink: null,
+    createContainer() {
+      const created = createStore();
+      created.set(apiClientDepsProvider, apiDeps);
+      created.set(localStoreProvider, localStore);
+      session = new AuthSessionNotifier({
+        store: created,
+        credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
+        createClient: (token) => createApiClient(apiDeps, token),
+        clock,
+      });
+      store = created;
+      return created;
+    },
     store() {
       if (!store) throw new Error('provider container not created yet');
       return store;
     },
-    createStore() {
-      store = createStore();
-      return store;
+    session() {
+      if (!session) throw new Error('provider container not created yet');
+      return session;
     },
     routing() {
       routing ??= createAppRouting(
         {
           launchRequest,
           launchedFromKeyboard,
-          onSelvoLink: (uri) => seams.selvoScanIntent.accept(uri, seams.session.accountId()),
+          onSelvoLink: (uri) => seams.selvoScanIntent.accept(uri, services.session().accountId()),
         },
         services.startLink,
       );

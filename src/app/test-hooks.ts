@@ -1,5 +1,8 @@
 import { recentLogLines } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
+import { sessionFromLoginBody } from '../services/auth/auth-answer';
+import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
+import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
 
 /** What end-to-end tests reach through `window.__tvx` in builds made with test hooks. */
@@ -9,12 +12,20 @@ export interface TestHooks {
   log(): readonly string[];
   deepLink(url: string): void;
   mountLookSamples(): Promise<void>;
+  readonly session: AuthSessionNotifier;
+  sessionFromLoginBody: typeof sessionFromLoginBody;
+  localStore: LocalStore;
   keyboard(): { requests: number; pending: boolean; mode: string; launchedFromKeyboard: boolean };
 }
 
 export function installTestHooks(services: AppServices): void {
   const hooks: TestHooks = {
     platform: services.platform,
+    get session() {
+      return services.session();
+    },
+    sessionFromLoginBody,
+    localStore: services.localStore,
     lifecycle: (state) => services.platform.lifecycle.emitForTest?.(state),
     log: () => [...recentLogLines()],
     deepLink: (url) => services.routing().handleLink(url),

@@ -6,11 +6,18 @@ import { onLifecycleChange } from './tovana-app';
 function servicesWithCalls() {
   const calls: string[] = [];
   const seams = idleSeams();
-  seams.session.refreshIfNeeded = async (o) => void calls.push(`refresh${o?.force ? ' forced' : ''}`);
+  const session = {
+    refreshIfNeeded: async (o?: { force?: boolean }) =>
+      void calls.push(`refresh${o?.force ? ' forced' : ''}`),
+  };
   seams.updateReach.onForeground = async () => void calls.push('update check');
   seams.autoLink.maybeAutoLink = async () => void calls.push('auto link');
   seams.selvoScanIntent.invalidatePreviewForBackground = () => void calls.push('forget preview');
-  const services = { seams, appState: { inBackground: false } } as unknown as AppServices;
+  const services = {
+    seams,
+    session: () => session,
+    appState: { inBackground: false },
+  } as unknown as AppServices;
   return { services, calls };
 }
 

@@ -18,7 +18,10 @@ export function onLifecycleChange(services: AppServices, state: LifecycleState):
     seams.selvoScanIntent.invalidatePreviewForBackground();
   } else if (state === 'resumed') {
     appState.inBackground = false;
-    seams.session.refreshIfNeeded().catch((e: unknown) => debugLogError('auth refresh failed: ', e));
+    services
+      .session()
+      .refreshIfNeeded()
+      .catch((e: unknown) => debugLogError('auth refresh failed: ', e));
     void seams.updateReach.onForeground();
     void seams.autoLink.maybeAutoLink();
   }
@@ -32,7 +35,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
     const { platform, seams } = services;
     const offs = [
       platform.lifecycle.on((s) => onLifecycleChange(services, s)),
-      seams.session.onAccountIdChanged((id) => seams.selvoScanIntent.onAccountChanged(id)),
+      services.session().onAccountIdChanged((id) => seams.selvoScanIntent.onAccountChanged(id)),
       platform.deepLinks.on((url) => routing.handleLink(url)),
       services.backButton.on(() => {
         if (dismissFrontSheet()) return;
