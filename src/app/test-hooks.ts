@@ -1,5 +1,6 @@
 import { recentLogLines } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
+import { apiClientProvider } from '../providers/api-client-provider';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import type { LocalStore } from '../services/store/local-store';
@@ -15,6 +16,8 @@ export interface TestHooks {
   readonly session: AuthSessionNotifier;
   sessionFromLoginBody: typeof sessionFromLoginBody;
   localStore: LocalStore;
+  /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
+  polishWithConsent(text: string): Promise<string | null>;
   keyboard(): { requests: number; pending: boolean; mode: string; launchedFromKeyboard: boolean };
 }
 
@@ -26,6 +29,11 @@ export function installTestHooks(services: AppServices): void {
     },
     sessionFromLoginBody,
     localStore: services.localStore,
+    polishWithConsent: async (text) => {
+      const { ensureAiProcessingConsent } = await import('../features/privacy/ai-consent-sheet');
+      if (!(await ensureAiProcessingConsent(services.consent, () => true))) return null;
+      return (await services.store().get(apiClientProvider).polish(text)).polished;
+    },
     lifecycle: (state) => services.platform.lifecycle.emitForTest?.(state),
     log: () => [...recentLogLines()],
     deepLink: (url) => services.routing().handleLink(url),
