@@ -1,10 +1,13 @@
 import { recentLogLines } from '../lib/log';
+import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
+
+export type FakeChannelHandler = (method: string, args?: Record<string, unknown>) => unknown;
 
 /** What end-to-end tests reach through `window.__tvx` in builds made with test hooks. */
 export interface TestHooks {
@@ -18,11 +21,37 @@ export interface TestHooks {
   localStore: LocalStore;
   /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
   polishWithConsent(text: string): Promise<string | null>;
+  /** Puts a fake native side behind a method channel; it answers every method of that channel. */
+  fakeChannel(name: string, handler: FakeChannelHandler | null): void;
+  errors: {
+    MissingPluginException: typeof MissingPluginException;
+    PlatformException: typeof PlatformException;
+  };
   keyboard(): { requests: number; pending: boolean; mode: string; launchedFromKeyboard: boolean };
 }
 
 export function installTestHooks(services: AppServices): void {
+  const fakes = new Map<string, FakeChannelHandler>();
+  const realChannel = services.platform.channel.bind(services.platform);
+  // The fake is looked up at every call, so a channel object held by a service sees it too.
+  services.platform.channel = (name: string): MethodChannel => {
+    const real = realChannel(name);
+    return {
+      name,
+      async invoke<T>(method: string, args?: Record<string, unknown>) {
+        const fake = fakes.get(name);
+        if (!fake) return real.invoke<T>(method, args);
+        const answer = await fake(method, args);
+        return (answer ?? null) as T | null;
+      },
+    };
+  };
   const hooks: TestHooks = {
+    fakeChannel: (name, handler) => {
+      if (handler) fakes.set(name, handler);
+      else fakes.delete(name);
+    },
+    errors: { MissingPluginException, PlatformException },
     platform: services.platform,
     get session() {
       return services.session();
