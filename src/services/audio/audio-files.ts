@@ -1,5 +1,6 @@
 // Audio files on the phone. A path that arrives in data (a history record's audio path) is touched only
 // when it lies inside the app's own recordings folder.
+import type { FilePicker, PickedFile } from '../../platform/file-picker';
 import type { AppFiles } from '../../platform/files';
 
 /** The folder under the application-support directory that holds the audio kept with history records. */
@@ -41,4 +42,65 @@ export async function deleteAudioQuietly(files: AppFiles, path: string): Promise
   } catch {
     // A file that cannot be deleted stays; nothing depends on its absence.
   }
+}
+
+/** Reads the wall clock; the temporary file names carry its milliseconds. */
+export interface MillisClock {
+  now(): number;
+}
+
+const TEMP_AUDIO_PREFIX = 'tovana_dictation_';
+
+function randomSuffix(): string {
+  const words = crypto.getRandomValues(new Uint32Array(2));
+  return `${words[0].toString(36)}${(words[1] & 0xffff).toString(36)}`;
+}
+
+/**
+ * "/tmp/tovana_dictation_<ms>_<random>.<extension>". The random part keeps two names of one millisecond apart.
+ */
+export function createTempAudioPath(files: AppFiles, extension: string, clock: MillisClock = Date): string {
+  return `${files.tempDir()}/${TEMP_AUDIO_PREFIX}${clock.now()}_${randomSuffix()}.${extension}`;
+}
+
+/** Writes the whole file in the temporary directory (replacing an older one) and flushes it; answers its path. */
+export async function writeAudioBytes(files: AppFiles, bytes: Uint8Array, fileName: string): Promise<string> {
+  const path = `${files.tempDir()}/${fileName}`;
+  await files.writeBytes(path, bytes);
+  await files.flush(path);
+  return path;
+}
+
+/** The whole file; failures reach the caller. */
+export function readAudioBytes(files: AppFiles, path: string): Promise<Uint8Array> {
+  return files.readBytes(path);
+}
+
+/**
+ * Keeps a recording's audio in the recordings folder as "<id>.<extension>", every character of the id
+ * outside A-Z, a-z, 0-9, "_" and "-" replaced by "_"; answers the path, or null for empty bytes and on any
+ * failure.
+ */
+export async function persistRecordingAudio(
+  files: AppFiles,
+  bytes: Uint8Array,
+  id: string,
+  extension: string,
+): Promise<string | null> {
+  if (bytes.length === 0) return null;
+  try {
+    const dir = recordingsDir(files);
+    await files.mkdirs(dir);
+    const path = `${dir}/${id.replace(/[^A-Za-z0-9_-]/gu, '_')}.${extension}`;
+    await files.writeBytes(path, bytes);
+    await files.flush(path);
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the system picker for one audio file; null when the user cancels. */
+export function pickAudioImportFile(picker: FilePicker): Promise<PickedFile | null> {
+  return picker.pickFile({ accept: 'audio/*' });
 }
