@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startStandin } from '../standin/server.mjs';
 import { benchApi } from './bench-api.mjs';
+import { benchAudio } from './bench-audio.mjs';
 import { benchStore } from './bench-store.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -152,6 +153,7 @@ try {
   ];
   rows.push(...(await benchStore({ runs: RUNS })));
   rows.push(...(await benchApi()));
+  rows.push(...(await benchAudio()));
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(`\n${'metric'.padEnd(width)}  value`);
   console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);
