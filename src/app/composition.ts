@@ -4,6 +4,7 @@ import type { Clock } from '../lib/clock';
 import type { BackButton } from '../platform/back-button';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
+import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
 import { ClientIdentity } from '../services/api/client-identity';
@@ -77,6 +78,7 @@ export function createAppServices(
       const created = createStore();
       created.set(apiClientDepsProvider, apiDeps);
       created.set(localStoreProvider, localStore);
+      created.set(imeChannelPlatformProvider, platform);
       session = new AuthSessionNotifier({
         store: created,
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
