@@ -2,12 +2,15 @@ import { createStore } from 'jotai';
 import { config } from '../config';
 import type { Clock } from '../lib/clock';
 import type { BackButton } from '../platform/back-button';
+import { WebMicrophone } from '../platform/microphone-web';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
+import { audioRecorderProvider } from '../providers/audio-recorder-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
 import { ClientIdentity } from '../services/api/client-identity';
+import { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
@@ -32,6 +35,8 @@ export interface AppServices {
   identity: ClientIdentity;
   consent: AiConsent;
   localStore: LocalStore;
+  /** The one microphone service, shared by dictation, the workbench and the recording capture. */
+  recorder: AudioRecorderService;
   apiDeps: ApiClientDeps;
   launchRequest: KeyboardLaunchRequest;
   launchedFromKeyboard: LaunchedFromKeyboard;
@@ -61,6 +66,11 @@ export function createAppServices(
   const consent = new AiConsent(platform.preferences);
   const apiDeps: ApiClientDeps = { baseUrl: config.apiBaseUrl, identity, consent, clock };
   const localStore = new LocalStore(platform.boxes, platform.files, clock);
+  const recorder = new AudioRecorderService({
+    createRecorder: () => new WebMicrophone(),
+    files: platform.files,
+    clock,
+  });
   const services: AppServices = {
     platform,
     backButton,
@@ -69,6 +79,7 @@ export function createAppServices(
     identity,
     consent,
     localStore,
+    recorder,
     apiDeps,
     launchRequest,
     launchedFromKeyboard,
@@ -78,6 +89,7 @@ export function createAppServices(
       const created = createStore();
       created.set(apiClientDepsProvider, apiDeps);
       created.set(localStoreProvider, localStore);
+      created.set(audioRecorderProvider, recorder);
       created.set(imeChannelPlatformProvider, platform);
       session = new AuthSessionNotifier({
         store: created,

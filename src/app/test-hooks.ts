@@ -2,6 +2,7 @@ import { recentLogLines } from '../lib/log';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
+import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import type { LocalStore } from '../services/store/local-store';
@@ -19,6 +20,7 @@ export interface TestHooks {
   readonly session: AuthSessionNotifier;
   sessionFromLoginBody: typeof sessionFromLoginBody;
   localStore: LocalStore;
+  recorder: AudioRecorderService;
   /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
   polishWithConsent(text: string): Promise<string | null>;
   /** Puts a fake native side behind a method channel; it answers every method of that channel. */
@@ -58,6 +60,7 @@ export function installTestHooks(services: AppServices): void {
     },
     sessionFromLoginBody,
     localStore: services.localStore,
+    recorder: services.recorder,
     polishWithConsent: async (text) => {
       const { ensureAiProcessingConsent } = await import('../features/privacy/ai-consent-sheet');
       if (!(await ensureAiProcessingConsent(services.consent, () => true))) return null;

@@ -1,9 +1,14 @@
 import { atom } from 'jotai';
+import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 
-/** The one microphone service; the recorder work puts the real service here. */
-export interface AudioRecorderSeam {
-  dispose(): void | Promise<void>;
-}
+const heldRecorder = atom<AudioRecorderService | null>(null);
 
-/** One recorder per store, never replaced. */
-export const audioRecorderProvider = atom<AudioRecorderSeam>(() => ({ dispose() {} }));
+/** The one microphone service, shared by every screen; the composition root sets it once. */
+export const audioRecorderProvider = atom(
+  (get) => {
+    const recorder = get(heldRecorder);
+    if (!recorder) throw new Error('audioRecorderProvider not set for this store');
+    return recorder;
+  },
+  (_get, set, recorder: AudioRecorderService) => set(heldRecorder, recorder),
+);

@@ -1,12 +1,13 @@
 import type { ApiClient } from '../services/api/api-client';
+import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { apiClientProvider } from './api-client-provider';
-import { type AudioRecorderSeam, audioRecorderProvider } from './audio-recorder-provider';
+import { audioRecorderProvider } from './audio-recorder-provider';
 import { disposingAtom } from './disposing-atom';
 
 /** The keyboard-extension dictation host; built with the current client and recorder, never started on Android. */
 export interface KeyboardDictateHostSeam {
   readonly client: ApiClient;
-  readonly recorder: AudioRecorderSeam;
+  readonly recorder: AudioRecorderService;
   start(): void;
   dispose(): void | Promise<void>;
 }

@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../lib/fake-clock';
 import { MemorySecureStore } from '../platform/secure-store-memory';
+import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
@@ -16,6 +17,8 @@ import {
 import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
 
 const BASE_URL = 'http://127.0.0.1:9';
+
+const fakeRecorder = () => ({ dispose: async () => {} }) as unknown as AudioRecorderService;
 
 function setup() {
   const store = createStore();
@@ -34,6 +37,7 @@ function setup() {
     identity: { headers: () => ({}) },
     consent: { isGranted: () => true },
   });
+  store.set(audioRecorderProvider, fakeRecorder());
   return { store, notifier, refreshAnswers };
 }
 
@@ -92,10 +96,11 @@ describe('session providers', () => {
     expect(store.get(keyboardDictateHostProvider).recorder).toBe(store.get(audioRecorderProvider));
   });
 
-  it('keeps one recorder per store', () => {
-    const a = createStore();
-    const b = createStore();
-    expect(a.get(audioRecorderProvider)).toBe(a.get(audioRecorderProvider));
-    expect(a.get(audioRecorderProvider)).not.toBe(b.get(audioRecorderProvider));
+  it('holds the one recorder it was given and refuses to be read before', () => {
+    const store = createStore();
+    expect(() => store.get(audioRecorderProvider)).toThrow();
+    const recorder = fakeRecorder();
+    store.set(audioRecorderProvider, recorder);
+    expect(store.get(audioRecorderProvider)).toBe(recorder);
   });
 });

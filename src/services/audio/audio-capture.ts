@@ -3,6 +3,11 @@ import type { SpeechSegmentSlice } from './live-pcm-segmenter';
 /** A whole take, read back and checked; WAV bytes come after the quiet-take gain. */
 export interface AudioCapture {
   bytes: Uint8Array;
+  /**
+   * The bytes as recorded, before any gain. A caller that cuts the take into segments prepares each one from
+   * these, so no segment is amplified twice.
+   */
+  recordedBytes: Uint8Array;
   mimeType: 'audio/wav' | 'audio/mp4';
   durationMs: number;
 }

@@ -38,17 +38,22 @@ describe('the recordings folder rule', () => {
 });
 
 describe('deleteAudioQuietly', () => {
-  it('deletes a file in the recordings folder', async () => {
+  it.each([
+    ['a file in the recordings folder', '/support/recordings/a.m4a'],
+    ['a temporary dictation file', '/tmp/tovana_dictation_1766300000000_k3j9.wav'],
+    ['a temporary segment file', '/tmp/tovana_seg_1766300000000000_2.wav'],
+  ])('deletes %s', async (_name, path) => {
     const files = new MemoryFiles();
-    await files.writeBytes('/support/recordings/a.m4a', bytes);
-    await deleteAudioQuietly(files, '/support/recordings/a.m4a');
-    expect(await files.exists('/support/recordings/a.m4a')).toBe(false);
+    await files.writeBytes(path, bytes);
+    await deleteAudioQuietly(files, path);
+    expect(await files.exists(path)).toBe(false);
   });
 
   it.each([
     ['another support folder', '/support/recordings_v2/journal.bin'],
     ['the support root', '/support/prefs.json'],
     ['the temporary directory', '/tmp/a.wav'],
+    ['a temporary name in a subfolder', '/tmp/x/tovana_seg_1_2.wav'],
   ])('leaves a file in %s alone', async (_name, path) => {
     const files = new MemoryFiles();
     await files.writeBytes(path, bytes);

@@ -34,9 +34,20 @@ export async function audioFileExists(files: AppFiles, path: string): Promise<bo
   }
 }
 
-/** Deletes the file when it exists inside the recordings folder; every failure is swallowed. */
+/** True for one of the app's own short-lived audio files directly in the temporary directory. */
+export function isTempAudioPath(files: AppFiles, path: unknown): path is string {
+  if (typeof path !== 'string') return false;
+  const prefix = `${files.tempDir()}/`;
+  if (!path.startsWith(prefix)) return false;
+  return /^tovana_(dictation|seg)_[A-Za-z0-9_.-]+$/.test(path.slice(prefix.length)) && !path.includes('..');
+}
+
+/**
+ * Deletes the file when it exists inside the recordings folder or is one of the app's temporary audio files;
+ * every failure is swallowed.
+ */
 export async function deleteAudioQuietly(files: AppFiles, path: string): Promise<void> {
-  if (!isRecordingAudioPath(files, path)) return;
+  if (!isRecordingAudioPath(files, path) && !isTempAudioPath(files, path)) return;
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {

@@ -217,6 +217,18 @@ describe('file recording', () => {
     expect(readWavFmt(capture.bytes)?.dataLength).toBe(200 * BYTES_PER_SECOND);
   });
 
+  it('answers a quiet take amplified for upload and, beside it, the bytes as recorded', async () => {
+    const { service, mic, clock } = setup();
+    await service.start();
+    const pcm = voicePcm(2 * BYTES_PER_SECOND, 600);
+    mic.feed(pcm);
+    await clock.advance(2000);
+    const capture = await withTime(clock, service.stop());
+    expect(sameBytes(capture.recordedBytes, wrapPcmWav(pcm))).toBe(true);
+    expect(sameBytes(capture.bytes, capture.recordedBytes)).toBe(false);
+    expect(capture.bytes.length).toBe(capture.recordedBytes.length);
+  });
+
   it('fails without a file when nothing was started', async () => {
     const { service, clock } = setup();
     const error = await withTime(clock, service.stop()).catch((e: unknown) => e);

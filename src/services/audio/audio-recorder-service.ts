@@ -348,10 +348,12 @@ export class AudioRecorderService {
     }
 
     const isWav = this.wavMode || path.endsWith('.wav') || path.includes('wav');
+    const recordedBytes = bytes;
     if (isWav) bytes = prepareWavBytesForUpload(bytes, ampSamples, elapsedMs, livePeak);
     else validateAudioCapture(ampSamples, bytes, elapsedMs, null, false, livePeak);
     return {
       bytes,
+      recordedBytes,
       mimeType: isWav ? 'audio/wav' : 'audio/mp4',
       durationMs: clamp(elapsedMs, 0, maxDurationMs),
     };
@@ -481,7 +483,7 @@ export class AudioRecorderService {
     }
     const clamped = clamp(Math.trunc(durationMs), 0, DEFAULT_MAX_DURATION_MS);
     const prepared = prepareWavBytesForUpload(bytes, 0, clamped, SILENCE_DB);
-    return { bytes: prepared, mimeType: 'audio/wav', durationMs: clamped };
+    return { bytes: prepared, recordedBytes: bytes, mimeType: 'audio/wav', durationMs: clamped };
   }
 
   // ---- ending
