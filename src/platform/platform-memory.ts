@@ -1,6 +1,7 @@
 import { MemoryChannel } from './channels-memory';
 import { MemoryClipboard } from './clipboard-memory';
 import { MemoryDeepLinks } from './deep-links-memory';
+import { MemoryFilePicker } from './file-picker-memory';
 import { MemoryFiles, type MemoryFilesOptions } from './files-memory';
 import { MemoryKvBoxStore } from './kv-boxes-memory';
 import { MemoryLifecycle } from './lifecycle-memory';
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   files: MemoryFiles;
+  filePicker: MemoryFilePicker;
   lifecycle: MemoryLifecycle;
   deepLinks: MemoryDeepLinks;
   clipboard: MemoryClipboard;
@@ -32,6 +34,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(options.files),
+    filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryLifecycle(),
     deepLinks: new MemoryDeepLinks(),
     clipboard: new MemoryClipboard(),

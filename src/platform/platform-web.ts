@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { methodChannel } from './channels';
 import { CapacitorClipboard } from './clipboard-capacitor';
 import { DeviceDeepLinks, WebDeepLinks } from './deep-links-device';
+import { WebFilePicker } from './file-picker-web';
 import { WebFiles } from './files-web';
 import { IdbKvBoxStore } from './kv-boxes-idb';
 import { WebLifecycle } from './lifecycle-web';
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
     files: new WebFiles(),
+    filePicker: new WebFilePicker(),
     lifecycle: new WebLifecycle(),
     deepLinks: native ? new DeviceDeepLinks() : new WebDeepLinks(),
     clipboard: new CapacitorClipboard(),

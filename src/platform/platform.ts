@@ -1,6 +1,7 @@
 import type { MethodChannel } from './channels';
 import type { ClipboardPort } from './clipboard';
 import type { DeepLinks } from './deep-links';
+import type { FilePicker } from './file-picker';
 import type { AppFiles } from './files';
 import type { KvBoxStore } from './kv-boxes';
 import type { AppLifecycle, LifecycleState } from './lifecycle';
@@ -15,6 +16,7 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   files: AppFiles;
+  filePicker: FilePicker;
   lifecycle: AppLifecycle & { emitForTest?(s: LifecycleState): void };
   deepLinks: DeepLinks;
   clipboard: ClipboardPort;
