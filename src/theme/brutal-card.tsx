@@ -27,7 +27,13 @@ export function BrutalCard({ children, padding = 0, borderColor, fill, testId }:
   return (
     <Box
       data-testid={testId}
-      sx={{ width: '100%', boxSizing: 'border-box', padding, position: 'relative' }}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        // MUI reads a bare number as spacing units; the padding is in logical pixels.
+        padding: typeof padding === 'number' ? `${padding}px` : padding,
+        position: 'relative',
+      }}
       style={brutalCardDecoration({ borderColor, fill })}
     >
       <Box sx={{ background: 'transparent', position: 'relative' }}>{children}</Box>
