@@ -1,0 +1,1006 @@
+// One dictation take from the first tap to the delivered result, outside the view: the screen renders
+// `state` and forwards taps. A take is one object; everything that awaits checks that its take is still the
+// current, uncancelled one before it touches the state again.
+import type { Clock, TimerId } from '../../lib/clock';
+import { debugLog, errorText } from '../../lib/log';
+import { asText, type JsonObject } from '../../lib/lossless-json';
+import { GuestQuota } from '../../models/guest-quota';
+import type { PolishResult } from '../../models/polish-result';
+import type { AppFiles } from '../../platform/files';
+import type { LifecycleState } from '../../platform/lifecycle';
+import type { ApiClient } from '../api/api-client';
+import { ApiHttpException } from '../api/api-exceptions';
+import { requestIdOf } from '../api/api-failure';
+import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
+import { AudioCaptureException, AudioPermissionException } from '../audio/audio-capture-exception';
+import { deleteAudioQuietly, writeAudioBytes } from '../audio/audio-files';
+import { NO_SOUND_SENTENCE } from '../audio/audio-recorder-service';
+import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
+import { formatSegmentSeconds, formatSegmentSize, segmentMetaLabel } from '../audio/segment-labels';
+import { appendPcmToWav, sliceSpeechRecording } from '../audio/speech-slicing';
+import { TranscriptGate } from '../audio/transcript-gate';
+import { pcm16DurationMs } from '../audio/wav';
+import type { ImeChannel } from '../keyboard/ime-channel';
+import type { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
+import type { LocalStore } from '../store/local-store';
+import {
+  classifyDictationError,
+  type DictationErrorView,
+  type DictationFailureSurface,
+  feedbackText,
+  translateEmptyView,
+} from './dictation-errors';
+import {
+  type DictationMode,
+  type DictationState,
+  initialDictationState,
+  NO_LEVEL_DB,
+} from './dictation-state';
+import { EmptyPolishError } from './empty-polish-error';
+import { holdsNoSpeech, type KeptSegment, mimeFor, segmentFileName, uploadBytesOf } from './kept-segment';
+import { type KeyboardDraftHandOff, switchedOffDraftHandOff } from './keyboard-draft-handoff';
+import { joinMemo } from './memo-join';
+
+export { mimeFor } from './kept-segment';
+export { joinMemo } from './memo-join';
+
+/** What the take needs of the microphone service (`AudioRecorderService`). */
+export interface DictationRecorder {
+  ensureMicrophonePermission(): Promise<void>;
+  startLive(onSealed: (slice: SpeechSegmentSlice) => void): Promise<void>;
+  stopLive(): Promise<LiveRecordingStop>;
+  start(): Promise<void>;
+  stop(): Promise<AudioCapture>;
+  cancel(): Promise<void>;
+  readonly amplitudeDbStream: { on(listener: (db: number) => void): () => void };
+  readonly currentDb: number;
+}
+
+export type DictationClient = Pick<
+  ApiClient,
+  | 'transcribe'
+  | 'polish'
+  | 'translate'
+  | 'guestQuota'
+  | 'submitFeedback'
+  | 'lastGuestQuota'
+  | 'lastRequestId'
+  | 'hasRealSession'
+>;
+
+export interface DictationDeps {
+  recorder: DictationRecorder;
+  /** Read fresh for every call: the session may change while the screen is open. */
+  client: () => DictationClient;
+  localStore: Pick<LocalStore, 'createLocalHistory' | 'saveHistoryItem'>;
+  invalidateHistory(): void;
+  ime: Pick<ImeChannel, 'commitText'>;
+  copyText(text: string): Promise<void>;
+  /** The AI-processing consent, asking with the sheet when it was not given yet. */
+  ensureConsent(): Promise<boolean>;
+  launchRequest: Pick<KeyboardLaunchRequest, 'requests' | 'pending' | 'mode'>;
+  /** The app's lifecycle state, null while not known yet. */
+  lifecycleState(): LifecycleState | null;
+  serviceStopped(): boolean;
+  presentUpdateOffer(): void;
+  openAppSettings(): void;
+  pushLogin(): void;
+  /** Closes the screen when the router can go back. */
+  closeScreen(): void;
+  showSnack(text: string): void;
+  clearSnacks?(): void;
+  /** Leaves the system keyboard for the composer (a take requested by the keyboard). */
+  returnToComposer?(): void;
+  appVersion(): Promise<string>;
+  files: AppFiles;
+  clock: Clock;
+  draftWriter?: KeyboardDraftHandOff;
+  initialMode?: DictationMode;
+}
+
+export const NO_SPEECH_SENTENCE = '未识别到有效语音';
+export const HANDED_OVER_SNACK = '已写入剪贴板，可粘贴到其他 App';
+export const COPIED_SNACK = '已复制到剪贴板';
+export const COPY_FAILED_SNACK = '复制失败，请重试';
+export const EMPTY_MEMO_SNACK = '还没有内容';
+export const LOCKED_MODE_SNACK = '翻译和润色只对溪鹿鹿员工开放，口述不用登录。';
+const GUEST_RESULT_STATUS = '已识别（未登录不润色）';
+/** A guest's take ends at this many whole seconds, whatever the allowance says. */
+const GUEST_TAKE_SECONDS = 59;
+const CLOCK_TICK_MS = 1000;
+const DEFAULT_GUEST_QUOTA = new GuestQuota({ limit: 5, remaining: 5, maxSeconds: 60 });
+
+/** How one segment's upload ended; `requestId` undefined: the failure's own or the client's last. */
+type SegmentOutcome =
+  | { kind: 'text'; text: string }
+  | { kind: 'noSpeech' | 'failed'; error: unknown; requestId: string | null | undefined };
+
+/** What failed polish a retry repeats: the take's transcript, or a memo polished as a whole. */
+type PolishSource = 'take' | 'memo';
+
+/** One take: its segments, texts and upload loop. Replaced, never reused, by the next take. */
+class Take {
+  segSeq = 0;
+  sealChain: Promise<void> = Promise.resolve();
+  pump: Promise<boolean> | null = null;
+  readonly kept: KeptSegment[] = [];
+  /** One entry per sent segment in order ("" for a segment without speech); its length is the next index. */
+  readonly texts: string[] = [];
+  capturing = true;
+  aborted = false;
+  live = false;
+  peakDb = NO_LEVEL_DB;
+
+  constructor(
+    readonly id: number,
+    readonly memoBase: string,
+    public memoAtStart: string | null,
+  ) {}
+
+  get totalMs(): number {
+    return this.kept.reduce((sum, s) => sum + s.durationMs, 0);
+  }
+
+  get hasText(): boolean {
+    return this.texts.some((t) => t !== '');
+  }
+}
+
+/** An ApiHttpException made on the phone: it carries no request id and names no request. */
+function localRefusal(status: number, message: string, code: string): ApiHttpException {
+  return new ApiHttpException(status, message, null, code, null);
+}
+
+function isLocalFailure(error: unknown): boolean {
+  return error instanceof AudioCaptureException || error instanceof AudioPermissionException;
+}
+
+function typeNameOf(error: unknown): string {
+  if (error instanceof Error) return error.name || 'Error';
+  return error === null ? 'null' : typeof error;
+}
+
+export class DictationController {
+  private s: DictationState;
+  private readonly listeners = new Set<() => void>();
+  private readonly draft: KeyboardDraftHandOff;
+  private take: Take | null = null;
+  private disposed = false;
+  private clockTimer: TimerId | null = null;
+  private levelUnsubscribe: (() => void) | null = null;
+  private readonly launchUnsubscribe: () => void;
+  private stopRequested = false;
+  private rawTranscript = '';
+  private polishSource: PolishSource = 'take';
+  private handingOver = false;
+  private version: string | null = null;
+
+  constructor(private readonly deps: DictationDeps) {
+    this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
+    this.s = initialDictationState(deps.initialMode ?? 'dictate', this.isGuest());
+    this.launchUnsubscribe = deps.launchRequest.requests.listen(() => this.onKeyboardLaunch());
+    void this.loadAppVersion();
+  }
+
+  get state(): DictationState {
+    return this.s;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // ---- state
+
+  private isGuest(): boolean {
+    return !this.deps.client().hasRealSession;
+  }
+
+  private set(patch: Partial<DictationState>): void {
+    if (this.disposed) return;
+    const take = this.take;
+    this.s = Object.freeze({
+      ...this.s,
+      ...patch,
+      isGuest: this.isGuest(),
+      keptCount: take?.kept.length ?? 0,
+      textsCount: take?.texts.length ?? 0,
+    });
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The take still belongs to the shown screen and was neither cancelled nor replaced. */
+  private serves(take: Take): boolean {
+    return !this.disposed && this.take === take && !take.aborted;
+  }
+
+  private get recording(): boolean {
+    return this.s.starting || this.s.listening;
+  }
+
+  private writeMemo(text: string): void {
+    this.set({
+      memo: text,
+      memoCaret: text.length,
+      memoWriteSeq: this.s.memoWriteSeq + 1,
+      memoIsResult: true,
+    });
+  }
+
+  /** The session may have changed (sign-in from the error card): redraw the guest parts. */
+  onSessionChanged(): void {
+    this.set({});
+  }
+
+  // ---- taps
+
+  onMicTap(): void {
+    if (this.s.busy) return;
+    if (this.recording) this.onPressEnd();
+    else void this.onPressStart();
+  }
+
+  async onPressStart(): Promise<void> {
+    const { recorder, clock } = this.deps;
+    if (this.s.busy || this.recording || this.disposed) return;
+    if (this.take?.capturing && !this.take.aborted) return;
+    if (this.isGuest()) {
+      const refusal = this.guestGate();
+      if (refusal) {
+        this.assignFailure(refusal, 'recognize', null);
+        return;
+      }
+    }
+    this.deps.clearSnacks?.();
+    void this.draft.withdraw();
+    const previous = this.take;
+    if (previous) {
+      previous.aborted = true;
+      for (const segment of previous.kept) void deleteAudioQuietly(this.deps.files, segment.path);
+    }
+    const take = new Take(Math.floor(clock.now() * 1000), this.s.memo, this.s.memo);
+    this.take = take;
+    this.stopRequested = false;
+    this.rawTranscript = '';
+    this.polishSource = 'take';
+    this.set({
+      done: false,
+      uploading: false,
+      segmentLabel: '',
+      segmentFailed: false,
+      failure: null,
+      starting: true,
+      status: '正在请求麦克风…',
+      changes: [],
+      peakDb: NO_LEVEL_DB,
+    });
+    this.startClock();
+
+    try {
+      await recorder.ensureMicrophonePermission();
+      if (!this.serves(take)) return;
+      try {
+        await recorder.startLive((slice) => this.queueSeal(take, slice));
+        take.live = true;
+      } catch (error) {
+        debugLog(`[Dictation] live start failed, recording a file: ${errorText(error)}`);
+        take.live = false;
+        if (!this.serves(take)) return;
+        await recorder.start();
+      }
+      if (!this.serves(take)) {
+        // Cancelled or closed while the microphone was opening: it must not stay on.
+        await recorder.cancel().catch(() => {});
+        return;
+      }
+      this.levelUnsubscribe?.();
+      this.levelUnsubscribe = recorder.amplitudeDbStream.on((db) => {
+        if (!this.serves(take) || !this.s.listening) return;
+        take.peakDb = Math.max(take.peakDb, db);
+        this.set({ levelDb: db, peakDb: take.peakDb });
+      });
+      if (this.stopRequested) {
+        this.set({ starting: false, listening: true, levelDb: recorder.currentDb });
+        await this.finishPipeline(take);
+        return;
+      }
+      this.set({ starting: false, listening: true, levelDb: recorder.currentDb, status: '正在聆听' });
+    } catch (error) {
+      if (!this.serves(take)) return;
+      take.capturing = false;
+      this.stopClock();
+      this.stopRequested = false;
+      this.set({ starting: false, listening: false });
+      this.assignFailure(error, 'capture');
+    }
+  }
+
+  /** The refusal of a guest's take, or null when it may start. */
+  private guestGate(): ApiHttpException | null {
+    if (this.s.mode !== 'dictate') return localRefusal(401, '未登录', 'AUTH-REQUIRED');
+    const quota = this.s.quota;
+    if (quota && quota.remaining < 1) {
+      const code = quota.scope === 'ip' ? 'GUEST-IP-QUOTA-EXCEEDED' : 'GUEST-QUOTA-EXCEEDED';
+      return localRefusal(429, '未登录口述今日次数已用完', code);
+    }
+    return null;
+  }
+
+  onPressEnd(): void {
+    if (this.s.busy) return;
+    // While the microphone opens, the take stays "starting" and finishes as soon as the recorder runs.
+    this.stopRequested = true;
+    const take = this.take;
+    if (this.s.listening && take) void this.finishPipeline(take);
+  }
+
+  async onCancelRecording(): Promise<void> {
+    const take = this.take;
+    if (!take || !this.recording) return;
+    take.aborted = true;
+    take.capturing = false;
+    const restore = take.memoAtStart;
+    take.memoAtStart = null;
+    this.stopRequested = true;
+    this.stopClock();
+    this.levelUnsubscribe?.();
+    this.levelUnsubscribe = null;
+    this.set({ starting: false, listening: false, failure: null });
+    await this.deps.recorder.cancel().catch((e) => debugLog(`[Dictation] cancel failed: ${errorText(e)}`));
+    if (restore !== null) this.writeMemo(restore);
+    this.stopRequested = false;
+    this.set({ status: '已取消', levelDb: NO_LEVEL_DB });
+  }
+
+  async onHeaderCancel(): Promise<void> {
+    if (this.s.busy) return;
+    if (this.recording) {
+      this.abandonCapture();
+      this.set({ starting: false, listening: false });
+    }
+    this.deps.closeScreen();
+  }
+
+  /** Marks the take abandoned and releases the microphone, the clock and the level readings. */
+  private abandonCapture(): void {
+    const take = this.take;
+    if (take) {
+      take.aborted = true;
+      take.capturing = false;
+    }
+    this.stopClock();
+    this.levelUnsubscribe?.();
+    this.levelUnsubscribe = null;
+    void this.deps.recorder.cancel().catch(() => {});
+  }
+
+  // ---- the clock
+
+  private startClock(): void {
+    const { clock } = this.deps;
+    this.stopClock();
+    const startedAt = clock.monotonic();
+    this.set({ clockStartedAtMs: startedAt, nowMs: startedAt });
+    this.clockTimer = clock.setInterval(() => this.tick(startedAt), CLOCK_TICK_MS);
+  }
+
+  private tick(startedAt: number): void {
+    if (this.disposed || !this.recording) return;
+    const now = this.deps.clock.monotonic();
+    this.set({ nowMs: now });
+    const seconds = Math.floor((now - startedAt) / 1000);
+    if (this.s.listening && !this.s.busy && seconds >= GUEST_TAKE_SECONDS && this.isGuest())
+      this.onPressEnd();
+  }
+
+  private stopClock(): void {
+    if (this.clockTimer !== null) this.deps.clock.clearInterval(this.clockTimer);
+    this.clockTimer = null;
+    if (this.s.clockStartedAtMs !== null) this.set({ clockStartedAtMs: null });
+  }
+
+  // ---- seals and the upload loop
+
+  private queueSeal(take: Take, slice: SpeechSegmentSlice): void {
+    take.sealChain = take.sealChain
+      .then(async () => {
+        await this.storeSeal(take, slice);
+        if (take.capturing && !this.s.segmentFailed && this.serves(take)) await this.ensurePump(take);
+      })
+      .catch((e) => debugLog(`[Dictation] storing a segment failed: ${errorText(e)}`));
+  }
+
+  private async storeSeal(take: Take, slice: SpeechSegmentSlice): Promise<void> {
+    const fileName = segmentFileName(take.id, take.segSeq++);
+    const path = await writeAudioBytes(this.deps.files, slice.wav, fileName);
+    take.kept.push({
+      path,
+      fileName,
+      recorded: slice.wav,
+      sizeBytes: slice.wav.length,
+      durationMs: slice.durationMs,
+      prepared: false,
+    });
+    if (!this.serves(take)) return;
+    const label = segmentMetaLabel(slice.wav.length, slice.durationMs, take.kept.length);
+    this.set({ segmentLabel: label, status: label });
+  }
+
+  /** Starts the take's upload loop unless it runs; true when every kept segment has its text. */
+  private ensurePump(take: Take): Promise<boolean> {
+    if (take.pump) return take.pump;
+    const run = this.drainQueue(take);
+    take.pump = run;
+    void run.finally(() => {
+      if (take.pump === run) take.pump = null;
+    });
+    return run;
+  }
+
+  private async drainQueue(take: Take): Promise<boolean> {
+    let consented: boolean;
+    try {
+      consented = await this.deps.ensureConsent();
+    } catch {
+      consented = false;
+    }
+    if (!this.serves(take)) return false;
+    if (!consented) {
+      this.set({ busy: false, uploading: false, status: '未同意 AI 处理，已取消上传' });
+      return false;
+    }
+    for (;;) {
+      if (!this.serves(take)) return false;
+      const index = take.texts.length;
+      const count = take.kept.length;
+      if (index >= count) {
+        if (!this.s.listening) this.set({ uploading: false });
+        return true;
+      }
+      const segment = take.kept[index];
+      const n = index + 1;
+      const label = this.s.listening
+        ? `第 ${n} 段 · ${formatSegmentSeconds(segment.durationMs)} · ${formatSegmentSize(segment.sizeBytes)}`
+        : `${segmentMetaLabel(segment.sizeBytes, segment.durationMs, n)}，还剩 ${Math.max(0, count - n)} 段`;
+      this.set({
+        uploading: !this.s.listening,
+        segmentLabel: label,
+        status: label,
+        segmentFailed: false,
+        failure: null,
+      });
+
+      const outcome = await this.sendSegment(take, segment);
+      if (!this.serves(take)) return false;
+      if (outcome.kind === 'text') {
+        take.texts.push(outcome.text);
+        this.writeMemo(joinMemo(take.memoBase, take.texts));
+        void deleteAudioQuietly(this.deps.files, segment.path);
+        continue;
+      }
+      // Silence between speech must not hold back what was said after it.
+      const mayPass = index < take.kept.length - 1 || take.capturing || take.hasText;
+      if (outcome.kind === 'noSpeech' && mayPass) {
+        debugLog(`[Dictation] segment ${n} holds no speech; going on`);
+        take.texts.push('');
+        this.set({});
+        void deleteAudioQuietly(this.deps.files, segment.path);
+        continue;
+      }
+      this.set({ uploading: false, segmentFailed: true });
+      this.assignFailure(outcome.error, 'recognize', outcome.requestId);
+      void this.refreshGuestQuota();
+      return false;
+    }
+  }
+
+  /** Checks and sends one segment; never throws. */
+  private async sendSegment(take: Take, segment: KeptSegment): Promise<SegmentOutcome> {
+    let bytes: Uint8Array;
+    try {
+      bytes = uploadBytesOf(segment, take.peakDb);
+    } catch (error) {
+      // Refused on the phone: no request was made, so none is named.
+      const noSpeech = error instanceof AudioCaptureException && holdsNoSpeech(segment);
+      return { kind: noSpeech ? 'noSpeech' : 'failed', error, requestId: null };
+    }
+    segment.prepared = true;
+    const client = this.deps.client();
+    let answer: JsonObject;
+    try {
+      answer = await client.transcribe(bytes, segment.durationMs, mimeFor(bytes));
+    } catch (error) {
+      return { kind: 'failed', error, requestId: undefined };
+    }
+    if (!this.serves(take)) return { kind: 'failed', error: null, requestId: null };
+    if (client.lastGuestQuota) this.set({ quota: client.lastGuestQuota });
+    const text = (asText(answer.raw_text) ?? '').trim();
+    if (text !== '') return { kind: 'text', text };
+    return {
+      kind: 'noSpeech',
+      error: new AudioCaptureException(NO_SPEECH_SENTENCE),
+      requestId: client.lastRequestId,
+    };
+  }
+
+  private async finishPipeline(take: Take): Promise<void> {
+    if (this.s.busy) return;
+    const { recorder } = this.deps;
+    take.capturing = false;
+    take.memoAtStart = null;
+    this.levelUnsubscribe?.();
+    this.levelUnsubscribe = null;
+    this.stopClock();
+    this.stopRequested = false;
+    this.set({
+      busy: true,
+      listening: false,
+      starting: false,
+      levelDb: NO_LEVEL_DB,
+      failure: null,
+      ...(this.s.segmentLabel === '' && { status: '正在整理…' }),
+    });
+    try {
+      if (take.live) {
+        const stop = await recorder.stopLive();
+        await take.sealChain;
+        if (!this.serves(take)) return;
+        if (stop.foldPcm) await this.foldTail(take, stop.foldPcm);
+        else if (stop.lastSlice) await this.storeSeal(take, stop.lastSlice);
+        if (take.kept.length === 0) throw new AudioCaptureException(NO_SOUND_SENTENCE);
+      } else {
+        const capture = await recorder.stop();
+        if (!this.serves(take)) return;
+        // Cut from the bytes as recorded: each slice gets its own gain when it is sent.
+        for (const slice of sliceSpeechRecording(capture.recordedBytes, capture.durationMs))
+          await this.storeSeal(take, slice);
+      }
+      if (!this.serves(take)) return;
+      const complete = await this.ensurePump(take);
+      if (!complete || !this.serves(take) || this.s.segmentFailed) return;
+      await this.finalizeJoined(take, take.totalMs);
+    } catch (error) {
+      if (!this.serves(take)) return;
+      if (error instanceof AudioCaptureException) {
+        this.set({ uploading: false });
+        this.assignFailure(error, 'capture');
+      } else {
+        this.set({ uploading: false, segmentFailed: take.texts.length < take.kept.length });
+        this.assignFailure(error, 'recognize');
+      }
+    } finally {
+      if (this.take === take) this.set({ busy: false, ...(!this.s.segmentFailed && { uploading: false }) });
+    }
+  }
+
+  /** A tail under one second joins the last segment; one already sent keeps what it sent. */
+  private async foldTail(take: Take, pcm: Uint8Array): Promise<void> {
+    const last = take.kept.at(-1);
+    if (!last || pcm.length === 0) return;
+    const longer = appendPcmToWav(last.recorded, pcm);
+    if (last.prepared) {
+      await writeAudioBytes(this.deps.files, longer, last.fileName);
+      return;
+    }
+    last.recorded = longer;
+    last.sizeBytes = longer.length;
+    last.durationMs += pcm16DurationMs(pcm.length);
+    await writeAudioBytes(this.deps.files, longer, last.fileName);
+    if (!this.serves(take)) return;
+    const label = segmentMetaLabel(last.sizeBytes, last.durationMs, take.kept.length);
+    this.set({ segmentLabel: label, status: label });
+  }
+
+  private async retryThisSegment(): Promise<void> {
+    const take = this.take;
+    if (this.s.busy || !take || take.aborted || take.kept.length === 0 || !this.s.segmentFailed) return;
+    const listening = this.s.listening;
+    this.set({ ...(!listening && { busy: true }), failure: null, segmentFailed: false });
+    try {
+      const complete = await this.ensurePump(take);
+      if (!complete || !this.serves(take) || this.s.segmentFailed) return;
+      if (!this.s.listening && !take.capturing && take.texts.length >= take.kept.length)
+        await this.finalizeJoined(take, take.totalMs);
+    } catch (error) {
+      if (!this.serves(take)) return;
+      this.set({ segmentFailed: take.texts.length < take.kept.length });
+      this.assignFailure(error, 'recognize');
+    } finally {
+      if (this.take === take && !listening) this.set({ busy: false });
+    }
+  }
+
+  // ---- results
+
+  private async finalizeJoined(take: Take, totalMs: number): Promise<void> {
+    const joined = take.texts.filter((t) => t !== '').join('\n');
+    if (!this.serves(take)) return;
+    if (!TranscriptGate.isUsable(joined)) {
+      this.set({ busy: false });
+      this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
+      return;
+    }
+    this.rawTranscript = joined;
+    this.polishSource = 'take';
+    const client = this.deps.client();
+    const mode = this.s.mode;
+    if (mode === 'translate') {
+      this.set({ uploading: false, status: '正在翻译…' });
+      try {
+        const answer = await client.translate(joined);
+        if (!this.serves(take)) return;
+        const translation = this.translationOf(answer, client);
+        if (translation === null) return;
+        this.set({ changes: [], status: '完成', done: true, failure: null });
+        this.writeMemo(joinMemo(take.memoBase, [translation]));
+        await this.deliver('translate', joined, translation, totalMs);
+      } catch (error) {
+        if (this.serves(take)) this.assignFailure(error, 'translate');
+      }
+      return;
+    }
+    if (this.isGuest()) {
+      const quota = this.s.quota;
+      const status = quota ? `${GUEST_RESULT_STATUS}· 今日还可 ${quota.remaining} 次` : GUEST_RESULT_STATUS;
+      this.set({ uploading: false, changes: [], status, done: true, failure: null });
+      this.writeMemo(joinMemo(take.memoBase, [joined]));
+      await this.deliver('dictation', joined, joined, totalMs);
+      return;
+    }
+    this.set({ uploading: false, status: '正在润色…' });
+    try {
+      const result = await client.polish(joined);
+      if (!this.serves(take)) return;
+      const polished = polishedText(result);
+      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.writeMemo(joinMemo(take.memoBase, [polished]));
+      await this.deliver('dictation', joined, polished, totalMs);
+    } catch (error) {
+      if (this.serves(take)) this.assignFailure(error, 'polish');
+    }
+  }
+
+  /** The trimmed translation; null after showing the empty-translation failure. */
+  private translationOf(answer: JsonObject, client: DictationClient): string | null {
+    const translation = (asText(answer.translated) ?? '').trim();
+    if (translation !== '') return translation;
+    const view = translateEmptyView(client.lastRequestId);
+    this.set({ failure: view, status: view.chip });
+    return null;
+  }
+
+  /** Offers the result to the keyboard draft and writes its history record. */
+  private async deliver(mode: string, raw: string, result: string, durationMs: number | null): Promise<void> {
+    void this.draft.offer(result);
+    const { localStore } = this.deps;
+    try {
+      const item = localStore.createLocalHistory(mode, raw, result, { durationMs });
+      await localStore.saveHistoryItem(item);
+      this.deps.invalidateHistory();
+    } catch (error) {
+      debugLog(`[Dictation] history write failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Translates or polishes the whole memo as it stands. */
+  async transformMemo(): Promise<void> {
+    if (this.s.busy || this.recording) return;
+    const text = this.s.memo.trim();
+    if (!TranscriptGate.isUsable(text)) {
+      this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
+      return;
+    }
+    let consented = false;
+    try {
+      consented = await this.deps.ensureConsent();
+    } catch {
+      consented = false;
+    }
+    if (!consented || this.disposed || this.s.busy) return;
+    const translate = this.s.mode === 'translate';
+    this.set({ busy: true, failure: null, status: translate ? '正在翻译…' : '正在润色…' });
+    try {
+      if (translate) {
+        const client = this.deps.client();
+        const answer = await client.translate(text);
+        if (this.disposed) return;
+        const translation = this.translationOf(answer, client);
+        if (translation === null) return;
+        this.writeMemo(translation);
+        this.set({ status: '完成', done: true, failure: null });
+        await this.deliver('translate', text, translation, null);
+      } else {
+        await this.polishMemoText(text);
+      }
+    } catch (error) {
+      if (!this.disposed) this.assignFailure(error, translate ? 'translate' : 'polish');
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** Polishes a memo text as a whole; a failure leaves it as the text a retry polishes again. */
+  private async polishMemoText(text: string): Promise<void> {
+    this.rawTranscript = text;
+    this.polishSource = 'memo';
+    const result = await this.deps.client().polish(text);
+    if (this.disposed) return;
+    const polished = polishedText(result);
+    this.writeMemo(polished);
+    this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+    await this.deliver('speak_edit', text, polished, null);
+  }
+
+  /** Polishes again the text whose polish failed. */
+  async retryPolishOnly(): Promise<void> {
+    if (this.s.busy || this.recording || !TranscriptGate.isUsable(this.rawTranscript)) return;
+    const raw = this.rawTranscript;
+    this.set({ busy: true, failure: null, status: '正在重试润色…' });
+    try {
+      if (this.polishSource === 'memo') {
+        await this.polishMemoText(raw);
+        return;
+      }
+      const result = await this.deps.client().polish(raw);
+      if (this.disposed) return;
+      const polished = polishedText(result);
+      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.writeMemo(polished);
+      await this.deliver('dictation', raw, polished, null);
+    } catch (error) {
+      if (!this.disposed) this.assignFailure(error, 'polish');
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** The header's "完成". */
+  async onHeaderDone(): Promise<void> {
+    if (this.s.busy || this.handingOver) return;
+    if (this.recording) {
+      this.onPressEnd();
+      return;
+    }
+    const text = this.s.memo.trim();
+    if (text === '') {
+      this.deps.showSnack(EMPTY_MEMO_SNACK);
+      return;
+    }
+    if (!this.s.memoIsResult && this.s.mode !== 'dictate') {
+      await this.transformMemo();
+      return;
+    }
+    this.handingOver = true;
+    try {
+      await this.deps.ime.commitText(text);
+    } catch (error) {
+      debugLog(`[Dictation] hand-over failed: ${errorText(error)}`);
+      this.deps.showSnack(COPY_FAILED_SNACK);
+      return;
+    } finally {
+      this.handingOver = false;
+    }
+    if (this.disposed) return;
+    this.deps.showSnack(HANDED_OVER_SNACK);
+    this.deps.closeScreen();
+  }
+
+  async copyMemo(): Promise<void> {
+    const memo = this.s.memo;
+    if (memo.trim() === '') return;
+    try {
+      await this.deps.copyText(memo);
+    } catch {
+      this.deps.showSnack(COPY_FAILED_SNACK);
+      return;
+    }
+    this.deps.showSnack(COPIED_SNACK);
+  }
+
+  // ---- memo edits and modes
+
+  setMode(mode: DictationMode): void {
+    if (this.s.busy || this.recording || mode === this.s.mode) return;
+    if (mode !== 'dictate' && this.isGuest()) {
+      this.onLockedModeTap();
+      return;
+    }
+    this.set({ mode });
+  }
+
+  onLockedModeTap(): void {
+    this.deps.clearSnacks?.();
+    this.deps.showSnack(LOCKED_MODE_SNACK);
+  }
+
+  /** A change the user made to the memo. */
+  onMemoEdited(text: string): void {
+    if (text === this.s.memo) return;
+    this.set({ memo: text, memoIsResult: false });
+  }
+
+  /** Replaces the selection by a line break (at the end without a valid selection). */
+  insertNewline(selectionStart: number, selectionEnd: number): void {
+    const memo = this.s.memo;
+    const valid = selectionStart >= 0 && selectionEnd >= selectionStart && selectionEnd <= memo.length;
+    const start = valid ? selectionStart : memo.length;
+    const end = valid ? selectionEnd : memo.length;
+    const next = `${memo.slice(0, start)}\n${memo.slice(end)}`;
+    this.set({
+      memo: next,
+      memoCaret: start + 1,
+      memoWriteSeq: this.s.memoWriteSeq + 1,
+      memoIsResult: false,
+    });
+  }
+
+  // ---- failures
+
+  /** `requestId` undefined: the error's own, else the client's last unless the failure is local. */
+  private assignFailure(error: unknown, surface: DictationFailureSurface, requestId?: string | null): void {
+    if (this.disposed) return;
+    const rid =
+      requestId !== undefined
+        ? requestId
+        : (requestIdOf(error) ?? (isLocalFailure(error) ? null : this.deps.client().lastRequestId));
+    const view = classifyDictationError({
+      error,
+      serviceStopped: this.deps.serviceStopped(),
+      quota: this.isGuest() ? this.quotaFrom(error) : null,
+      audioKept: this.hasLocalAudio(),
+      requestId: rid,
+      surface,
+    });
+    debugLog(
+      `[Dictation] failure code=${view.code} rid=${rid ?? '-'} surface=${surface} type=${typeNameOf(error)}`,
+    );
+    this.set({ failure: view, status: view.chip });
+  }
+
+  /** The allowance a guest's failure names: the error's own (kept), else the known one, else the default. */
+  quotaFrom(error: unknown): GuestQuota {
+    if (error instanceof ApiHttpException && error.guestQuota) {
+      const quota = GuestQuota.tryParse(error.guestQuota);
+      if (quota) {
+        this.set({ quota });
+        return quota;
+      }
+    }
+    return this.s.quota ?? DEFAULT_GUEST_QUOTA;
+  }
+
+  private hasLocalAudio(): boolean {
+    return this.take?.kept.some((s) => s.recorded.length > 0) ?? false;
+  }
+
+  onErrorPrimary(): void {
+    const view = this.s.failure;
+    if (!view || this.s.busy) return;
+    switch (view.action) {
+      case 'retryRecognize': {
+        const take = this.take;
+        if (take && !take.aborted && take.kept.length > 0) {
+          if (this.s.segmentFailed) {
+            void this.retryThisSegment();
+            return;
+          }
+          if (this.hasLocalAudio() && take.texts.length < take.kept.length) {
+            this.set({ segmentFailed: true });
+            void this.retryThisSegment();
+            return;
+          }
+        }
+        void this.onPressStart();
+        return;
+      }
+      case 'openSettings':
+        this.deps.openAppSettings();
+        return;
+      case 'reLogin':
+        this.deps.pushLogin();
+        return;
+      case 'recordAgain':
+        void this.onPressStart();
+        return;
+      case 'retryPolish':
+        void this.retryPolishOnly();
+        return;
+      case 'retryTranslate':
+        void this.transformMemo();
+        return;
+      case 'dismiss':
+        this.set({ failure: null });
+        return;
+      case 'update':
+        this.deps.presentUpdateOffer();
+        return;
+    }
+  }
+
+  async submitFailureFeedback(): Promise<boolean> {
+    const view: DictationErrorView | null = this.s.failure;
+    if (!view) return false;
+    const version = await this.loadAppVersion();
+    try {
+      return await this.deps.client().submitFeedback({
+        appVersion: version,
+        code: view.code,
+        message: feedbackText(view, version),
+        platform: 'android',
+        requestId: view.requestId,
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  private async loadAppVersion(): Promise<string> {
+    if (this.version !== null) return this.version;
+    try {
+      this.version = await this.deps.appVersion();
+    } catch {
+      return '';
+    }
+    return this.version;
+  }
+
+  // ---- keyboard launch, allowance, lifecycle
+
+  onKeyboardLaunch(): void {
+    const request = this.deps.launchRequest;
+    if (this.disposed || !request.pending) return;
+    const lifecycle = this.deps.lifecycleState();
+    if (lifecycle !== null && lifecycle !== 'resumed') return;
+    request.pending = false;
+    if (this.s.busy || this.recording) return;
+    const mode: DictationMode =
+      request.mode === 'translate' ? 'translate' : request.mode === 'polish' ? 'polish' : 'dictate';
+    if (mode !== this.s.mode) this.set({ mode });
+    this.deps.returnToComposer?.();
+    void this.onPressStart();
+  }
+
+  async refreshGuestQuota(): Promise<void> {
+    if (this.disposed || !this.isGuest()) return;
+    try {
+      const quota = await this.deps.client().guestQuota();
+      if (!this.disposed) this.set({ quota });
+    } catch {
+      // the allowance shown stays as it was
+    }
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    this.onKeyboardLaunch();
+    void this.draft.recheck();
+  }
+
+  firstFrame(): void {
+    this.onKeyboardLaunch();
+    void this.refreshGuestQuota();
+  }
+
+  /** The screen closes: a running capture is cancelled so the microphone does not stay on. */
+  dispose(): void {
+    if (this.disposed) return;
+    if (this.recording) this.abandonCapture();
+    else if (this.take) this.take.aborted = true;
+    this.stopClock();
+    this.levelUnsubscribe?.();
+    this.levelUnsubscribe = null;
+    this.launchUnsubscribe();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** The polished text, trimmed; an empty one is a failed polish, so the transcript stays. */
+function polishedText(result: PolishResult): string {
+  const polished = result.polished.trim();
+  if (polished === '') throw new EmptyPolishError();
+  return polished;
+}

@@ -1,0 +1,298 @@
+// Fakes for the dictation controller's tests: a recorder fed by hand, a scriptable client, and one set-up.
+import { Emitter } from '../../lib/emitter';
+import { FakeClock } from '../../lib/fake-clock';
+import type { JsonObject } from '../../lib/lossless-json';
+import type { GuestQuota } from '../../models/guest-quota';
+import { PolishResult } from '../../models/polish-result';
+import { MemoryFiles } from '../../platform/files-memory';
+import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
+import type { LifecycleState } from '../../platform/lifecycle';
+import type { FeedbackReport } from '../api/api-client';
+import { ApiTransportException } from '../api/api-exceptions';
+import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
+import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
+import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
+import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
+import { LocalStore } from '../store/local-store';
+import { type DictationClient, DictationController, type DictationRecorder } from './dictation-controller';
+import type { DictationMode } from './dictation-state';
+
+const SAMPLES_PER_MS = 16;
+/** Flat noise at about -21 dBFS: passes the checks and gets no gain. */
+const VOICE_AMP = 3000;
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A voiced segment of `ms` milliseconds. */
+export function voiceSlice(ms: number, seed = 1): SpeechSegmentSlice {
+  return { wav: wavOf(signNoise(ms * SAMPLES_PER_MS, VOICE_AMP, seed)), durationMs: ms };
+}
+
+/** A segment of digital silence. */
+export function silentSlice(ms: number): SpeechSegmentSlice {
+  return { wav: wavOf(new Int16Array(ms * SAMPLES_PER_MS)), durationMs: ms };
+}
+
+/**
+ * Very quiet speech: half-second bursts at about -55 dBFS over a faint floor. One gain leaves it below the
+ * gain's threshold, so bytes amplified once and measured again would be amplified a second time.
+ */
+export function quietSlice(ms: number): SpeechSegmentSlice {
+  const samples = new Int16Array(ms * SAMPLES_PER_MS);
+  const burst = signNoise(samples.length, 60, 7);
+  const floor = signNoise(samples.length, 5, 9);
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.floor(i / 8000) % 2 === 0 ? burst[i] : floor[i];
+  return { wav: wavOf(samples), durationMs: ms };
+}
+
+export function offline(): ApiTransportException {
+  return new ApiTransportException('req-offline-9f3c', new TypeError('Failed to fetch'));
+}
+
+export class FakeRecorder implements DictationRecorder {
+  readonly calls: string[] = [];
+  permission: Deferred<void> | null = null;
+  permissionError: unknown = null;
+  liveFails = false;
+  stopAnswer: LiveRecordingStop = { lastSlice: null, foldPcm: null };
+  fileCapture: AudioCapture | null = null;
+  currentDb = -30;
+  private onSealed: ((slice: SpeechSegmentSlice) => void) | null = null;
+  private readonly levels = new Emitter<number>();
+  readonly amplitudeDbStream = { on: (listener: (db: number) => void) => this.levels.on(listener) };
+
+  async ensureMicrophonePermission(): Promise<void> {
+    this.calls.push('permission');
+    if (this.permission) await this.permission.promise;
+    if (this.permissionError) throw this.permissionError;
+  }
+
+  async startLive(onSealed: (slice: SpeechSegmentSlice) => void): Promise<void> {
+    this.calls.push('startLive');
+    if (this.liveFails) throw new Error('live PCM unavailable');
+    this.onSealed = onSealed;
+  }
+
+  /** The microphone service seals a segment, as it does every 180 s. */
+  seal(slice: SpeechSegmentSlice): void {
+    if (!this.onSealed) throw new Error('not recording live');
+    this.onSealed(slice);
+  }
+
+  level(db: number): void {
+    this.levels.emit(db);
+  }
+
+  async stopLive(): Promise<LiveRecordingStop> {
+    this.calls.push('stopLive');
+    this.onSealed = null;
+    return this.stopAnswer;
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+  }
+
+  async stop(): Promise<AudioCapture> {
+    this.calls.push('stop');
+    if (!this.fileCapture) throw new Error('no file recording scripted');
+    return this.fileCapture;
+  }
+
+  async cancel(): Promise<void> {
+    this.calls.push('cancel');
+    this.onSealed = null;
+  }
+}
+
+export interface TranscribeCall {
+  bytes: Uint8Array;
+  durationMs: number;
+  mimeType: string;
+}
+
+type Answer<A, R> = (arg: A) => R | Promise<R>;
+
+/** A client whose answers are scripted per call; unscripted calls answer texts that name their input. */
+export class FakeClient implements DictationClient {
+  hasRealSession = true;
+  lastRequestId: string | null = null;
+  lastGuestQuota: GuestQuota | null = null;
+  readonly transcribeCalls: TranscribeCall[] = [];
+  readonly polishCalls: string[] = [];
+  readonly translateCalls: string[] = [];
+  readonly feedback: FeedbackReport[] = [];
+  transcribeScript: Answer<TranscribeCall, JsonObject>[] = [];
+  polishScript: Answer<string, PolishResult>[] = [];
+  translateScript: Answer<string, JsonObject>[] = [];
+  /** The allowance of the next successful transcription. */
+  quotaAfterTranscribe: GuestQuota | null = null;
+  guestQuotaAnswer: GuestQuota | null = null;
+  guestQuotaCalls = 0;
+  private seq = 0;
+
+  private stamp(): void {
+    this.seq++;
+    this.lastRequestId = `req-${String(this.seq).padStart(4, '0')}-ab${String(this.seq).padStart(2, '0')}`;
+  }
+
+  async transcribe(bytes: Uint8Array, durationMs: number, mimeType: string): Promise<JsonObject> {
+    this.stamp();
+    const call = { bytes, durationMs, mimeType };
+    this.transcribeCalls.push(call);
+    const n = this.transcribeCalls.length;
+    const script = this.transcribeScript.shift();
+    const answer = script ? await script(call) : { raw_text: `第${n}次${durationMs / 1000}秒` };
+    this.lastGuestQuota = this.quotaAfterTranscribe;
+    return answer;
+  }
+
+  async polish(text: string): Promise<PolishResult> {
+    this.stamp();
+    this.polishCalls.push(text);
+    const script = this.polishScript.shift();
+    return script ? script(text) : new PolishResult(`润色(${text})`, ['改了标点']);
+  }
+
+  async translate(text: string): Promise<JsonObject> {
+    this.stamp();
+    this.translateCalls.push(text);
+    const script = this.translateScript.shift();
+    return script ? script(text) : { translated: `EN(${text})` };
+  }
+
+  async guestQuota(): Promise<GuestQuota | null> {
+    this.guestQuotaCalls++;
+    return this.guestQuotaAnswer;
+  }
+
+  async submitFeedback(report: FeedbackReport): Promise<boolean> {
+    this.feedback.push(report);
+    return true;
+  }
+}
+
+export interface KitOptions {
+  guest?: boolean;
+  mode?: DictationMode;
+  lifecycle?: LifecycleState | null;
+}
+
+export async function dictationKit(options: KitOptions = {}) {
+  const clock = new FakeClock();
+  const files = new MemoryFiles();
+  const localStore = new LocalStore(new MemoryKvBoxStore(), files, clock);
+  await localStore.init();
+  const recorder = new FakeRecorder();
+  const client = new FakeClient();
+  client.hasRealSession = !options.guest;
+  const launchRequest = new KeyboardLaunchRequest(clock);
+  const snacks: string[] = [];
+  const commits: string[] = [];
+  const copies: string[] = [];
+  const events: string[] = [];
+  const consent: boolean[] = [];
+  let consentAsked = 0;
+  let imeFailure: unknown = null;
+  let lifecycle: LifecycleState | null = options.lifecycle === undefined ? 'resumed' : options.lifecycle;
+  let invalidations = 0;
+  const controller = new DictationController({
+    recorder,
+    client: () => client,
+    localStore,
+    invalidateHistory: () => {
+      invalidations++;
+    },
+    ime: {
+      commitText: async (text) => {
+        if (imeFailure) throw imeFailure;
+        commits.push(text);
+      },
+    },
+    copyText: async (text) => {
+      copies.push(text);
+    },
+    ensureConsent: async () => {
+      consentAsked++;
+      return consent.shift() ?? true;
+    },
+    launchRequest,
+    lifecycleState: () => lifecycle,
+    serviceStopped: () => false,
+    presentUpdateOffer: () => events.push('updateOffer'),
+    openAppSettings: () => events.push('appSettings'),
+    pushLogin: () => events.push('login'),
+    closeScreen: () => events.push('close'),
+    showSnack: (text) => snacks.push(text),
+    clearSnacks: () => events.push('clearSnacks'),
+    returnToComposer: () => events.push('composer'),
+    appVersion: async () => '1.2.0+12',
+    files,
+    clock,
+    initialMode: options.mode,
+  });
+  return {
+    clock,
+    files,
+    localStore,
+    recorder,
+    client,
+    launchRequest,
+    controller,
+    snacks,
+    commits,
+    copies,
+    events,
+    /** Answers of the consent sheet, in order; true once they run out. */
+    consent,
+    get consentAsked() {
+      return consentAsked;
+    },
+    get invalidations() {
+      return invalidations;
+    },
+    get state() {
+      return controller.state;
+    },
+    failIme(error: unknown) {
+      imeFailure = error;
+    },
+    setLifecycle(state: LifecycleState | null) {
+      lifecycle = state;
+    },
+    /** Taps the microphone and lets the recorder start. */
+    async startTake() {
+      controller.onMicTap();
+      await settle();
+    },
+    /** Taps the microphone again and lets the take finish. */
+    async endTake() {
+      controller.onMicTap();
+      await settle();
+    },
+    async history() {
+      return localStore.loadHistory();
+    },
+  };
+}
+
+export type DictationKit = Awaited<ReturnType<typeof dictationKit>>;
