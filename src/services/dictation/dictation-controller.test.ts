@@ -149,6 +149,17 @@ describe('a take while speaking and after the stop', () => {
     expect(kit.state.listening).toBe(!ends);
   });
 
+  it('follows the level readings while listening and keeps the take’s highest', async () => {
+    const kit = await dictationKit({ guest: true });
+    await kit.startTake();
+    for (const db of [-40, -12, -30]) kit.recorder.level(db);
+    expect(kit.state).toMatchObject({ levelDb: -30, peakDb: -12 });
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    kit.recorder.level(-5);
+    expect(kit.state).toMatchObject({ levelDb: -160, peakDb: -12 });
+  });
+
   it('records a file when live PCM cannot start and cuts its recorded bytes, not the amplified ones', async () => {
     const kit = await dictationKit({ guest: true });
     kit.recorder.liveFails = true;
