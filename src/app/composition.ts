@@ -8,6 +8,7 @@ import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../p
 import { audioRecorderProvider } from '../providers/audio-recorder-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
+import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
 import { ClientIdentity } from '../services/api/client-identity';
 import { AudioRecorderService } from '../services/audio/audio-recorder-service';
@@ -16,6 +17,8 @@ import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { LocalStore } from '../services/store/local-store';
+import { AppUpdateService } from '../services/update/app-update-service';
+import { UpdateReachController } from '../services/update/update-reach-controller';
 import { type AppSeams, idleSeams } from './seams';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -71,11 +74,24 @@ export function createAppServices(
     files: platform.files,
     clock,
   });
+  const updateService = new AppUpdateService({
+    baseUrl: config.apiBaseUrl,
+    appStoreUrl: config.appStoreUrl,
+    packageInfo: () => platform.packageInfo(),
+    urlOpener: platform.urlOpener,
+    clock,
+  });
+  const updateReach = new UpdateReachController({
+    service: updateService,
+    preferences: platform.preferences,
+    packageInfo: () => platform.packageInfo(),
+    clock,
+  });
   const services: AppServices = {
     platform,
     backButton,
     clock,
-    seams,
+    seams: { ...seams, updateReach },
     identity,
     consent,
     localStore,
@@ -91,6 +107,7 @@ export function createAppServices(
       created.set(localStoreProvider, localStore);
       created.set(audioRecorderProvider, recorder);
       created.set(imeChannelPlatformProvider, platform);
+      provideUpdateReach(created, updateReach, updateService);
       session = new AuthSessionNotifier({
         store: created,
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),

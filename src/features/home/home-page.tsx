@@ -8,6 +8,7 @@ import { useNavigate } from 'react-router';
 import { BrandLogo } from '../../theme/brand-logo';
 import { BrutalCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
+import { HomeUpdateNotice } from '../update/home-update-notice';
 
 function EntryCard(props: {
   icon: ReactNode;
@@ -45,6 +46,7 @@ export default function HomePage() {
           溪鹿鹿输入法
         </Typography>
       </Box>
+      <HomeUpdateNotice />
       <Typography sx={{ marginTop: 1.5, marginBottom: 3, color: TvxColors.ink, opacity: 0.75 }}>
         说话就写成字，先口述，再整理。
       </Typography>

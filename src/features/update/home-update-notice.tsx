@@ -1,0 +1,32 @@
+import Box from '@mui/material/Box';
+import { useAtomValue, useStore } from 'jotai';
+import { debugLogError } from '../../lib/log';
+import { updateReachControllerProvider, updateReachProvider } from '../../providers/update-reach-provider';
+import { UpdateHomeNotice } from './update-home-notice';
+import { useUpdateOffer } from './use-update-offer';
+
+/** The update notice of the home page, from the reminder's current state: the gate, the banner or nothing. */
+export function HomeUpdateNotice() {
+  const state = useAtomValue(updateReachProvider);
+  const store = useStore();
+  const { offer, snackbar } = useUpdateOffer();
+  const result = state.result;
+  const dismiss = () =>
+    store
+      .get(updateReachControllerProvider)
+      .dismiss()
+      .catch((e: unknown) => debugLogError('update dismiss failed: ', e));
+  let notice = null;
+  if (result && state.serviceStopped)
+    notice = <UpdateHomeNotice result={result} onUpdate={() => void offer()} />;
+  else if (result && state.showBanner)
+    notice = (
+      <UpdateHomeNotice result={result} onUpdate={() => void offer()} onClose={() => void dismiss()} />
+    );
+  return (
+    <>
+      {notice && <Box sx={{ marginTop: 1.5 }}>{notice}</Box>}
+      {snackbar}
+    </>
+  );
+}
