@@ -420,7 +420,10 @@ export class ApiClient {
     }
 
     const ok = answer.status >= 200 && answer.status <= 299;
-    if (code !== '' && !ok) throw new WecomExchangeException(answer.status, this.detailOf(answer));
+    if (code !== '' && !ok) {
+      const decoded = tryDecodeJson(answer.body);
+      throw new WecomExchangeException(answer.status, this.detailOf(answer, decoded), decoded ?? null);
+    }
     if (answer.status === 503) throw WECOM_NOT_CONFIGURED;
     this.ensure(answer);
     return decodeObject(answer);

@@ -74,6 +74,8 @@ export class WecomExchangeException extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** The decoded answer, for its error payload; null when it was not JSON. */
+    readonly body: unknown = null,
   ) {
     super(detail);
   }
