@@ -1,5 +1,35 @@
-/** Whether the router's history has an entry of this app to go back to. */
-export function canGoBack(): boolean {
-  const state = window.history.state as { idx?: number } | null;
-  return typeof state?.idx === 'number' && state.idx > 0;
+// "Can go back" and "go" over the browser history that the router keeps. A web app cannot clear the history
+// below it, so "go" marks its entry as the first page of a new stack, and "can go back" stops there.
+
+const FRESH_STACK_KEY = 'tvxFreshStack';
+
+/** The navigation state of an entry that begins a new stack (kept in `history.state.usr`, across reloads). */
+export const FRESH_STACK_STATE: Readonly<Record<string, true>> = Object.freeze({ [FRESH_STACK_KEY]: true });
+
+interface RouterHistoryState {
+  idx?: unknown;
+  usr?: unknown;
+}
+
+function beginsStack(usr: unknown): boolean {
+  return (
+    typeof usr === 'object' && usr !== null && (usr as Record<string, unknown>)[FRESH_STACK_KEY] === true
+  );
+}
+
+/** Whether there is a page of this app's current stack to go back to. */
+export function canGoBack(state: unknown = window.history.state): boolean {
+  const s = (typeof state === 'object' && state !== null ? state : {}) as RouterHistoryState;
+  return typeof s.idx === 'number' && s.idx > 0 && !beginsStack(s.usr);
+}
+
+/** The router's navigate (`useNavigate()` or `router.navigate`). */
+export type NavigateTo = (to: string, options: { replace: boolean; state: unknown }) => unknown;
+
+/**
+ * "go": shows `path` as the only page of its stack, in place of the page in front; "can go back" is then false
+ * there. The account deletion opens the sign-in page this way: `goTo(router.navigate, '/login')`.
+ */
+export function goTo(navigate: NavigateTo, path: string): void {
+  void navigate(path, { replace: true, state: FRESH_STACK_STATE });
 }
