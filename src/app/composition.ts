@@ -8,6 +8,7 @@ import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../p
 import { audioRecorderProvider } from '../providers/audio-recorder-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
+import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
 import { ClientIdentity } from '../services/api/client-identity';
@@ -108,6 +109,7 @@ export function createAppServices(
       created.set(audioRecorderProvider, recorder);
       created.set(imeChannelPlatformProvider, platform);
       provideUpdateReach(created, updateReach, updateService);
+      created.set(signInPlatformProvider, { platform, clock });
       session = new AuthSessionNotifier({
         store: created,
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
