@@ -2,6 +2,7 @@ import { recentLogLines } from '../lib/log';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
+import { goTo } from '../router/navigation';
 import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
@@ -16,6 +17,8 @@ export interface TestHooks {
   lifecycle(state: LifecycleState): void;
   log(): readonly string[];
   deepLink(url: string): void;
+  /** The router's "go": `path` becomes the only page of its stack (as after an account deletion). */
+  go(path: string): void;
   mountLookSamples(): Promise<void>;
   readonly session: AuthSessionNotifier;
   sessionFromLoginBody: typeof sessionFromLoginBody;
@@ -69,6 +72,7 @@ export function installTestHooks(services: AppServices): void {
     lifecycle: (state) => services.platform.lifecycle.emitForTest?.(state),
     log: () => [...recentLogLines()],
     deepLink: (url) => services.routing().handleLink(url),
+    go: (path) => goTo(services.routing().router.navigate, path),
     mountLookSamples: async () => (await import('./look-samples')).mountLookSamples(),
     keyboard: () => ({
       requests: services.launchRequest.requests.value,
