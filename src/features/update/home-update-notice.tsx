@@ -25,7 +25,7 @@ export function HomeUpdateNotice() {
     );
   return (
     <>
-      {notice && <Box sx={{ marginTop: 1.5 }}>{notice}</Box>}
+      {notice && <Box sx={{ marginTop: 1.5, marginBottom: '8px' }}>{notice}</Box>}
       {snackbar}
     </>
   );
