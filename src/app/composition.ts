@@ -6,8 +6,10 @@ import { WebMicrophone } from '../platform/microphone-web';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
 import { audioRecorderProvider } from '../providers/audio-recorder-provider';
+import { clipboardProvider } from '../providers/clipboard-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
+import { provideReadingStyle } from '../providers/reading-style-provider';
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
@@ -17,6 +19,8 @@ import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
+import { ReadingStyleNotifier } from '../services/reading-style/reading-style-notifier';
+import { loadSourceHanFace } from '../services/reading-style/source-han-face';
 import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
 import { UpdateReachController } from '../services/update/update-reach-controller';
@@ -88,6 +92,7 @@ export function createAppServices(
     packageInfo: () => platform.packageInfo(),
     clock,
   });
+  const readingStyle = new ReadingStyleNotifier(platform.preferences, { loadSourceHanFace });
   const services: AppServices = {
     platform,
     backButton,
@@ -108,6 +113,9 @@ export function createAppServices(
       created.set(localStoreProvider, localStore);
       created.set(audioRecorderProvider, recorder);
       created.set(imeChannelPlatformProvider, platform);
+      created.set(clipboardProvider, platform.clipboard);
+      provideReadingStyle(created, readingStyle);
+      void readingStyle.load();
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
       session = new AuthSessionNotifier({
