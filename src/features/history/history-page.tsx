@@ -1,5 +1,252 @@
-import { TitledPage } from '../shell/titled-page';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Snackbar from '@mui/material/Snackbar';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { HistoryItem } from '../../models/history-item';
+import { clipboardProvider } from '../../providers/clipboard-provider';
+import { historyViewProvider, invalidateHistoryProvider } from '../../providers/history-provider';
+import { localStoreProvider } from '../../providers/local-store-provider';
+import { readingStyleProvider } from '../../providers/reading-style-provider';
+import { TvxColors } from '../../theme/tokens';
+import { PageHeader } from '../../widgets/page-header';
+import { confirmDeleteHistory } from './confirm-delete-history';
+import { useConfirmDialog } from './confirm-dialog';
+import { historyCopyText } from './history-copy-text';
+import { historyDetailLocation } from './history-detail-location';
+import { HISTORY_FILTERS, HistoryFilter, matchesHistoryFilter } from './history-filter';
+import { HistoryRow } from './history-row';
+import { historyTimeText } from './history-row-texts';
+
+export const EMPTY_FILTERED_TEXT = '这个分类还没有记录。';
+export const EMPTY_CLEARED_TEXT = '已经清空\n说完一次会出现在这里';
+export const EMPTY_TEXT = '暂无记录\n完成一次口述后将保存在本机。';
+export const COPIED_SNACK = '已复制到剪贴板';
+/** Set once the first rows of a history page have been drawn. */
+export const HISTORY_ROWS_MARK = 'tvx-history-rows';
+
+// Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
+const ROWS_PER_BATCH = 40;
+const PRELOAD_MARGIN = '800px';
+
+function FilterChip({
+  label,
+  selected,
+  testId,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  testId: string;
+  onTap(): void;
+}) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        border: `2px solid ${TvxColors.ink}`,
+        borderRadius: '999px',
+        padding: '6px 14px',
+        fontSize: 14,
+        fontWeight: 800,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+        color: selected ? TvxColors.white : TvxColors.ink,
+        backgroundColor: selected ? TvxColors.ink : TvxColors.white,
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+function Centred({ children, testId }: { children: React.ReactNode; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 240,
+        padding: 3,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        color: TvxColors.ink,
+        fontSize: 15,
+        lineHeight: 1.6,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Mounts more rows whenever the end of the mounted ones comes near the screen. */
+function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLElement | null) => void] {
+  const [count, setCount] = useState(ROWS_PER_BATCH);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter starts from the first batch again
+  useEffect(() => setCount(ROWS_PER_BATCH), [resetKey]);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const sentinel = useCallback(
+    (el: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!el || typeof IntersectionObserver === 'undefined') return;
+      observer.current = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((e) => e.isIntersecting)) setCount((c) => Math.min(total, c + ROWS_PER_BATCH));
+        },
+        { rootMargin: PRELOAD_MARGIN },
+      );
+      observer.current.observe(el);
+    },
+    [total],
+  );
+  return [Math.min(count, total), sentinel];
+}
 
 export default function HistoryPage() {
-  return <TitledPage title="历史" />;
+  const view = useAtomValue(historyViewProvider);
+  const readingStyle = useAtomValue(readingStyleProvider);
+  const localStore = useAtomValue(localStoreProvider);
+  const clipboard = useAtomValue(clipboardProvider);
+  const invalidate = useSetAtom(invalidateHistoryProvider);
+  const navigate = useNavigate();
+  const { confirm, dialog } = useConfirmDialog();
+  const [filter, setFilter] = useState<HistoryFilter>(HistoryFilter.all);
+  const [snack, setSnack] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const items = view.state === 'ready' ? view.items : null;
+  const matching = useMemo(
+    () => (items ? items.filter((item) => matchesHistoryFilter(item, filter)) : []),
+    [items, filter],
+  );
+  const [mounted, sentinel] = useGrowingCount(matching.length, filter);
+
+  const marked = useRef(false);
+  useEffect(() => {
+    if (marked.current || mounted === 0) return;
+    marked.current = true;
+    requestAnimationFrame(() => performance.mark(HISTORY_ROWS_MARK));
+  }, [mounted]);
+
+  const onOpen = useCallback((item: HistoryItem) => navigate(historyDetailLocation(item.id)), [navigate]);
+
+  const onCopy = useCallback(
+    async (item: HistoryItem) => {
+      const text = historyCopyText(item);
+      if (text === '') return;
+      await clipboard.writeText(text);
+      if (shown.current) setSnack(COPIED_SNACK);
+    },
+    [clipboard],
+  );
+
+  const onDelete = useCallback(
+    async (item: HistoryItem) => {
+      if (!(await confirmDeleteHistory(confirm)) || !shown.current) return;
+      await localStore.deleteHistoryItem(item.id);
+      invalidate();
+    },
+    [confirm, localStore, invalidate],
+  );
+
+  const onClear = async () => {
+    const yes = await confirm({ title: '清空历史？', body: '清空后不能恢复。', confirmLabel: '清空' });
+    if (!yes) return;
+    await localStore.clearHistory();
+    invalidate();
+  };
+
+  let body: React.ReactNode;
+  if (view.state === 'loading') {
+    body = (
+      <Centred testId="history-loading">
+        <CircularProgress sx={{ color: TvxColors.accent }} />
+      </Centred>
+    );
+  } else if (view.state === 'failed') {
+    const text = view.error instanceof Error ? view.error.message : String(view.error);
+    body = <Centred testId="history-failed">{`加载失败：${text}`}</Centred>;
+  } else if (matching.length > 0) {
+    body = (
+      <Box data-testid="history-list" aria-busy={view.reloading || undefined}>
+        {matching.slice(0, mounted).map((item) => (
+          <HistoryRow
+            key={item.id}
+            item={item}
+            timeText={historyTimeText(localStore.historyClock(item))}
+            readingStyle={readingStyle}
+            onOpen={onOpen}
+            onCopy={onCopy}
+            onDelete={onDelete}
+          />
+        ))}
+        {mounted < matching.length ? <Box ref={sentinel} sx={{ height: 1 }} /> : null}
+      </Box>
+    );
+  } else {
+    const text = view.items.length > 0 ? EMPTY_FILTERED_TEXT : view.cleared ? EMPTY_CLEARED_TEXT : EMPTY_TEXT;
+    body = <Centred testId="history-empty">{text}</Centred>;
+  }
+
+  return (
+    <Box data-testid="history-page" sx={{ minHeight: '100%', backgroundColor: TvxColors.white }}>
+      <PageHeader
+        title="历史"
+        actions={
+          <Button
+            variant="text"
+            data-testid="history-clear"
+            onClick={() => void onClear()}
+            sx={{ minWidth: 0 }}
+          >
+            清空
+          </Button>
+        }
+      />
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1,
+          padding: '8px 16px 12px',
+          borderBottom: `1px solid ${TvxColors.line}`,
+        }}
+      >
+        {HISTORY_FILTERS.map(({ filter: f, label }) => (
+          <FilterChip
+            key={f}
+            label={label}
+            selected={f === filter}
+            testId={`history-filter-${f}`}
+            onTap={() => setFilter(f)}
+          />
+        ))}
+      </Box>
+      {body}
+      {dialog}
+      <Snackbar
+        open={snack !== null}
+        message={snack ?? ''}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </Box>
+  );
 }

@@ -1,0 +1,84 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { TvxColors } from '../../theme/tokens';
+
+export interface ConfirmRequest {
+  title: string;
+  body: string;
+  confirmLabel: string;
+  /** The confirm button in the destructive red. */
+  destructive?: boolean;
+}
+
+/** Asks a yes-or-no question; answers true only for the confirm button. */
+export type Confirm = (request: ConfirmRequest) => Promise<boolean>;
+
+interface Pending extends ConfirmRequest {
+  resolve: (answer: boolean) => void;
+}
+
+/**
+ * A modal question owned by one page: `confirm` opens it, `dialog` must be rendered by that page. Dismissing
+ * it any other way than the confirm button, or the page going away, answers false.
+ */
+export function useConfirmDialog(): { confirm: Confirm; dialog: ReactNode } {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [open, setOpen] = useState(false);
+  const current = useRef<Pending | null>(null);
+
+  const answer = useCallback((value: boolean) => {
+    const p = current.current;
+    if (!p) return;
+    current.current = null;
+    setOpen(false);
+    p.resolve(value);
+  }, []);
+
+  const confirm = useCallback<Confirm>(
+    (request) =>
+      new Promise<boolean>((resolve) => {
+        current.current?.resolve(false);
+        const next = { ...request, resolve };
+        current.current = next;
+        setPending(next);
+        setOpen(true);
+      }),
+    [],
+  );
+
+  useEffect(() => () => current.current?.resolve(false), []);
+
+  const dialog = pending ? (
+    <Dialog
+      open={open}
+      onClose={() => answer(false)}
+      slotProps={{ transition: { onExited: () => setPending((p) => (p === pending ? null : p)) } }}
+    >
+      <DialogTitle sx={{ fontWeight: 900, color: TvxColors.ink }}>{pending.title}</DialogTitle>
+      <DialogContent sx={{ color: TvxColors.ink }}>{pending.body}</DialogContent>
+      <DialogActions sx={{ padding: '8px 16px 16px' }}>
+        <Button variant="text" sx={{ color: TvxColors.ink }} onClick={() => answer(false)}>
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="confirm-dialog-confirm"
+          sx={
+            pending.destructive
+              ? { backgroundColor: TvxColors.error, '&:hover': { backgroundColor: TvxColors.error } }
+              : undefined
+          }
+          onClick={() => answer(true)}
+        >
+          {pending.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ) : null;
+
+  return { confirm, dialog };
+}

@@ -1,0 +1,123 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { CSSProperties } from 'react';
+import { memo } from 'react';
+import type { HistoryItem } from '../../models/history-item';
+import type { ReadingStyle } from '../../services/reading-style/reading-style';
+import { TvxColors } from '../../theme/tokens';
+import { historyRowTexts } from './history-row-texts';
+import { HistoryTag } from './history-tag';
+
+export interface HistoryRowProps {
+  item: HistoryItem;
+  /** Already formatted ("MM-dd HH:mm"). */
+  timeText: string;
+  readingStyle: ReadingStyle;
+  onOpen(item: HistoryItem): void;
+  onCopy(item: HistoryItem): void;
+  onDelete(item: HistoryItem): void;
+}
+
+function clamp(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    wordBreak: 'break-word',
+    margin: 0,
+  };
+}
+
+/** One record of the list: tag and time, title, raw text or recording meta, copy, delete and a chevron. */
+export const HistoryRow = memo(function HistoryRow({
+  item,
+  timeText,
+  readingStyle,
+  onOpen,
+  onCopy,
+  onDelete,
+}: HistoryRowProps) {
+  const texts = historyRowTexts(item);
+  const body = texts.rawLine ?? texts.metaLine;
+  return (
+    <Box
+      data-testid={`history-row-${item.id}`}
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(item)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onOpen(item);
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        padding: '12px 8px 12px 16px',
+        borderBottom: `1px solid ${TvxColors.line}`,
+        cursor: 'pointer',
+        backgroundColor: TvxColors.white,
+      }}
+    >
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, marginBottom: '6px' }}>
+          <HistoryTag label={texts.modeLabel} accent={texts.accent} />
+          <Box
+            component="span"
+            data-testid="history-row-time"
+            sx={{ fontSize: 12, color: TvxColors.muted, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {timeText}
+          </Box>
+        </Box>
+        <p data-testid="history-row-title" style={{ ...readingStyle.historyTitleStyle, ...clamp(2) }}>
+          {texts.title}
+        </p>
+        {body !== null ? (
+          <p
+            data-testid={texts.rawLine !== null ? 'history-row-raw' : 'history-row-meta'}
+            style={{
+              ...readingStyle.historyBodyStyle,
+              ...clamp(texts.rawLine !== null ? 2 : 1),
+              marginTop: 4,
+            }}
+          >
+            {body}
+          </p>
+        ) : null}
+      </Box>
+      <Tooltip title="复制">
+        <IconButton
+          aria-label="复制"
+          data-testid="history-row-copy"
+          onClick={(e) => {
+            e.stopPropagation();
+            onCopy(item);
+          }}
+          sx={{ color: TvxColors.ink }}
+        >
+          <ContentCopyIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="删除这条">
+        <IconButton
+          aria-label="删除这条"
+          data-testid="history-row-delete"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete(item);
+          }}
+          sx={{ color: TvxColors.ink }}
+        >
+          <DeleteOutlineIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <ChevronRightIcon sx={{ color: TvxColors.muted, flex: 'none' }} />
+    </Box>
+  );
+});
