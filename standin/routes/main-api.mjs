@@ -1,5 +1,7 @@
 // The main API with canned AI results: dictation, guest allowance, polish, speak-edit, translation (also
 // streamed), history, dictionary, imported-recording processing and feedback.
+// A test seeds the listed history with `PUT /standin/history` (a JSON array of records, or null for the
+// canned ones); every later "/v1/history" answers it until the next reset.
 
 import { authStore, requireSession, sessionGone } from './auth.mjs';
 
@@ -93,7 +95,31 @@ function freshState() {
     jobs: new Map(),
     jobIds: 0,
     feedback: 0,
+    /** The history a test seeded in place of the canned records. */
+    historySeed: /** @type {unknown[] | null} */ (null),
   };
+}
+
+/** The two records the history lists unless a test seeded others. */
+function cannedHistory() {
+  return [
+    {
+      id: 'srv-hist-2',
+      mode: 'translate',
+      raw_text: '今天下午三点开会',
+      result_text: '[EN] 今天下午三点开会',
+      created_at: '2026-01-02T06:30:00Z',
+      duration_ms: 4200,
+    },
+    {
+      id: 'srv-hist-1',
+      mode: 'dictation',
+      raw_text: '请大家准时参加',
+      result_text: '【润色】请大家准时参加。',
+      created_at: '2026-01-01T01:15:00Z',
+      duration_ms: 3100,
+    },
+  ];
 }
 
 /** @param {Router} router */
@@ -282,24 +308,18 @@ export default function registerMainApi(router) {
           created_at: '2026-01-03T08:00:00Z',
           duration_ms: Math.round(j.seconds * 1000),
         })),
-        {
-          id: 'srv-hist-2',
-          mode: 'translate',
-          raw_text: '今天下午三点开会',
-          result_text: '[EN] 今天下午三点开会',
-          created_at: '2026-01-02T06:30:00Z',
-          duration_ms: 4200,
-        },
-        {
-          id: 'srv-hist-1',
-          mode: 'dictation',
-          raw_text: '请大家准时参加',
-          result_text: '【润色】请大家准时参加。',
-          created_at: '2026-01-01T01:15:00Z',
-          duration_ms: 3100,
-        },
+        ...(state.historySeed ?? cannedHistory()),
       ],
     };
+  });
+
+  router.put('/standin/history', (req) => {
+    const records = req.json;
+    if (records !== null && !Array.isArray(records)) {
+      return { status: 400, body: { error: 'expected a JSON array of records or null' } };
+    }
+    state.historySeed = records;
+    return { status: 204 };
   });
 
   router.get('/v1/dictionary', () => ({ body: state.dictionary }));

@@ -89,6 +89,33 @@ describe('main API routes', () => {
     expect((await fetch(`${base}/v1/history`, { headers: auth })).status).toBe(401);
   });
 
+  it('lists a seeded history on every request until a reset', async () => {
+    const login = await (await post('/v1/auth/login', { email: 'a@tovana.com', code: '123456' })).json();
+    const auth = { Authorization: `Bearer ${login.token}` };
+    const ids = async () =>
+      ((await (await fetch(`${base}/v1/history`, { headers: auth })).json()) as { id: string }[]).map(
+        (r) => r.id,
+      );
+    const seed = (body: string) =>
+      fetch(`${base}/standin/history`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+    expect(await ids()).toEqual(['srv-hist-2', 'srv-hist-1']);
+    expect((await seed(JSON.stringify([{ id: 'srv-x', mode: 'foo' }]))).status).toBe(204);
+    expect(await ids()).toEqual(['srv-x']);
+    expect(await ids()).toEqual(['srv-x']);
+    expect((await seed('{"id":"srv-x"}')).status).toBe(400);
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    const again = await (await post('/v1/auth/login', { email: 'a@tovana.com', code: '123456' })).json();
+    const listed = await fetch(`${base}/v1/history`, { headers: { Authorization: `Bearer ${again.token}` } });
+    expect(((await listed.json()) as { id: string }[]).map((r) => r.id)).toEqual([
+      'srv-hist-2',
+      'srv-hist-1',
+    ]);
+  });
+
   it('keeps dictionary changes until a reset', async () => {
     const created = await (await post('/v1/dictionary', { term: '词', replacement: 'ci' })).json();
     const ids = async () =>
