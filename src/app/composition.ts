@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
 import { audioRecorderProvider } from '../providers/audio-recorder-provider';
 import { clipboardProvider } from '../providers/clipboard-provider';
+import { clockProvider } from '../providers/clock-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
 import { provideReadingStyle } from '../providers/reading-style-provider';
@@ -111,6 +112,7 @@ export function createAppServices(
       const created = createStore();
       created.set(apiClientDepsProvider, apiDeps);
       created.set(localStoreProvider, localStore);
+      created.set(clockProvider, clock);
       created.set(audioRecorderProvider, recorder);
       created.set(imeChannelPlatformProvider, platform);
       created.set(clipboardProvider, platform.clipboard);
