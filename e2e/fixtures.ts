@@ -45,6 +45,8 @@ export interface LaunchOptions {
   permissions?: string[];
   /** Extra Chromium flags. */
   args?: string[];
+  /** The browser's time zone, e.g. "Europe/London". */
+  timezoneId?: string;
 }
 
 export interface Profile {
@@ -191,6 +193,7 @@ class ChromiumProfile implements Profile {
       baseURL: this.baseURL,
       viewport: PHONE_VIEWPORT,
       locale: 'zh-CN',
+      timezoneId: opts.timezoneId,
     });
     this.context = context;
     context.once('close', () => {

@@ -1,0 +1,259 @@
+// The history tab as a person uses it: filters, rows, deletion that survives the next merge, clear-all, a
+// guest's phone-only list, times in UTC+8 from any zone, and the filter kept across a tab switch.
+import type { BrowserContext, Page } from '@playwright/test';
+import type { HistoryItemJson } from '../src/models/history-item';
+import type { AuthSession } from '../src/services/auth/auth-session';
+import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
+import type { LocalStore } from '../src/services/store/local-store';
+import { expect, type Standin, test } from './fixtures';
+
+type Hooks = {
+  __tvx: {
+    session: AuthSessionNotifier;
+    sessionFromLoginBody(body: unknown): AuthSession | null;
+    localStore: LocalStore;
+    platform: { secureStore: { read(key: string): Promise<string | null> } };
+  };
+};
+
+const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await expect(page.getByTestId('shell-tab-bar')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+/** Saves records as if made on this phone (or, for other ids, as copies left from the server). */
+async function seedPhone(
+  page: Page,
+  records: Array<Partial<HistoryItemJson> & { id: string }>,
+): Promise<void> {
+  await page.evaluate(async (list) => {
+    const store = (window as unknown as Hooks).__tvx.localStore;
+    const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
+      fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
+    };
+    for (const json of list) await store.saveHistoryItem(Item.fromJson(json));
+  }, records);
+}
+
+/** What the stand-in lists for every later history request. */
+async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJson> & { id: string }>) {
+  const res = await fetch(`${standin.baseUrl}/standin/history`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(records),
+  });
+  expect(res.status).toBe(204);
+}
+
+/** Signs in as the sign-in page does: the stand-in's answer is read into a session and set. */
+async function signIn(page: Page, apiBaseUrl: string): Promise<void> {
+  const token = await page.evaluate(
+    async ({ base, email }) => {
+      const tvx = (window as unknown as Hooks).__tvx;
+      const post = async (path: string, body: unknown) => {
+        const res = await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        return res.json();
+      };
+      await post('/v1/auth/email/code', { email });
+      const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
+      if (!session) throw new Error('the sign-in answer gave no session');
+      await tvx.session.setSession(session);
+      return session.token;
+    },
+    { base: apiBaseUrl, email: EMAIL },
+  );
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx.platform.secureStore.read('token')))
+    .toBe(token);
+}
+
+const rowIds = (page: Page) =>
+  page
+    .locator('[data-testid^="history-row-"][role="button"]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')!.slice('history-row-'.length)));
+
+const openHistoryTab = (page: Page) => page.getByTestId('shell-tab-1').click();
+
+const phone = (id: string, mode: string, text: string, at: string, extra: Partial<HistoryItemJson> = {}) => ({
+  id: `local-${id}`,
+  mode,
+  raw_text: text,
+  result_text: text,
+  created_at: at,
+  ...extra,
+});
+
+test('the filters sort records by mode, a recording shows its segments and length, a tab switch keeps the filter', async ({
+  profile,
+  appUrl,
+}, testInfo) => {
+  const page = await openApp(await profile.launch(), appUrl('/home'));
+  await seedPhone(page, [
+    phone('dictation', 'dictation', '明天下午三点开会。', '2026-01-05T10:00:00'),
+    phone('speak', 'speak_edit', '把语气改得正式一点', '2026-01-05T09:00:00'),
+    phone('foo', 'foo', '一种新的模式', '2026-01-05T08:00:00'),
+    phone('rec', 'recording', '周会纪要', '2026-01-05T07:00:00', {
+      duration_ms: 5_405_000,
+      segments: [0, 1, 2].map((index) => ({ index, status: 'transcribed' })),
+    }),
+    phone('tr', 'translate', 'See you tomorrow', '2026-01-05T06:00:00'),
+  ]);
+  await openHistoryTab(page);
+  const all = ['local-dictation', 'local-speak', 'local-foo', 'local-rec', 'local-tr'];
+  await expect.poll(() => rowIds(page)).toEqual(all);
+  const tagOf = (id: string) => page.getByTestId(`history-row-${id}`).getByTestId('history-tag');
+  await expect(tagOf('local-foo')).toHaveText('口述');
+  await expect(tagOf('local-speak')).toHaveText('润色');
+  await expect(tagOf('local-rec')).toHaveText('AI 录音');
+  await expect(page.getByTestId('history-row-local-rec').getByTestId('history-row-meta')).toHaveText(
+    '3 段 · 1:30:05',
+  );
+  await page.screenshot({ path: testInfo.outputPath('history-rows.png') });
+
+  await page.getByTestId('history-filter-dictation').click();
+  await expect.poll(() => rowIds(page)).toEqual(['local-dictation', 'local-foo']);
+  await page.getByTestId('history-filter-recording').click();
+  await expect.poll(() => rowIds(page)).toEqual(['local-rec']);
+  await page.screenshot({ path: testInfo.outputPath('history-filtered.png') });
+
+  await page.getByTestId('shell-tab-0').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await openHistoryTab(page);
+  await expect(page.getByTestId('history-filter-recording')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => rowIds(page)).toEqual(['local-rec']);
+
+  await page.getByTestId('history-row-local-rec').click();
+  await expect(page).toHaveURL(/\/history\/local-rec$/);
+  await page.goBack();
+  await expect(page.getByTestId('history-filter-recording')).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('a guest sees only records made on the phone; signed in, the server’s records are merged in', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  await seedServer(standin, [
+    {
+      id: 'srv-1',
+      mode: 'dictation',
+      raw_text: '服务器上的记录',
+      result_text: '服务器上的记录',
+      created_at: '2026-01-04T02:00:00Z',
+    },
+  ]);
+  const page = await openApp(await profile.launch(), appUrl('/home'));
+  await seedPhone(page, [
+    phone('mine', 'dictation', '手机上说的话', '2026-01-05T10:00:00'),
+    {
+      id: 'srv-left',
+      mode: 'dictation',
+      raw_text: '上次登录留下的',
+      result_text: '上次登录留下的',
+      created_at: '2026-01-06T02:00:00Z',
+    },
+  ]);
+  await openHistoryTab(page);
+  await expect.poll(() => rowIds(page)).toEqual(['local-mine']);
+  expect(await standin.requests({ path: '/v1/history' })).toEqual([]);
+
+  await signIn(page, standin.baseUrl);
+  await expect.poll(() => rowIds(page)).toEqual(['local-mine', 'srv-1']);
+});
+
+test('a deleted row stays deleted after the next merge with a server that still lists it', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  const listed = [
+    {
+      id: 'srv-1',
+      mode: 'dictation',
+      raw_text: '第一条',
+      result_text: '第一条',
+      created_at: '2026-01-04T02:00:00Z',
+    },
+    {
+      id: 'srv-2',
+      mode: 'dictation',
+      raw_text: '第二条',
+      result_text: '第二条',
+      created_at: '2026-01-03T02:00:00Z',
+    },
+  ];
+  await seedServer(standin, listed);
+  const page = await openApp(await profile.launch(), appUrl('/home'));
+  await signIn(page, standin.baseUrl);
+  await openHistoryTab(page);
+  await expect.poll(() => rowIds(page)).toEqual(['srv-1', 'srv-2']);
+
+  await page.getByTestId('history-row-srv-1').getByTestId('history-row-delete').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('删除这条记录？');
+  await expect(dialog).toContainText('删除后不能恢复。');
+  await dialog.getByRole('button', { name: '删除', exact: true }).click();
+  await expect.poll(() => rowIds(page)).toEqual(['srv-2']);
+
+  // The deletion's own reload and a fresh start both merge the server's list, which still holds srv-1.
+  const before = (await standin.requests({ path: '/v1/history' })).length;
+  await page.reload();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect
+    .poll(async () => (await standin.requests({ path: '/v1/history' })).length)
+    .toBeGreaterThan(before);
+  await expect.poll(() => rowIds(page)).toEqual(['srv-2']);
+});
+
+test('清空 asks first, then the list tells that it was cleared', async ({ profile, appUrl }, testInfo) => {
+  const page = await openApp(await profile.launch(), appUrl('/history'));
+  await expect
+    .poll(() => page.getByTestId('history-empty').textContent())
+    .toBe('暂无记录\n完成一次口述后将保存在本机。');
+  await page.screenshot({ path: testInfo.outputPath('history-empty.png') });
+
+  await seedPhone(page, [
+    phone('a', 'dictation', '第一条', '2026-01-05T10:00:00'),
+    phone('b', 'translate', '第二条', '2026-01-05T09:00:00'),
+  ]);
+  await page.reload();
+  await expect.poll(() => rowIds(page)).toEqual(['local-a', 'local-b']);
+
+  await page.getByTestId('history-clear').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('清空历史？');
+  await expect(dialog).toContainText('清空后不能恢复。');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => rowIds(page)).toEqual(['local-a', 'local-b']);
+
+  await page.getByTestId('history-clear').click();
+  await page.getByRole('dialog').getByRole('button', { name: '清空', exact: true }).click();
+  await expect
+    .poll(() => page.getByTestId('history-empty').textContent())
+    .toBe('已经清空\n说完一次会出现在这里');
+  await page.screenshot({ path: testInfo.outputPath('history-cleared.png') });
+
+  // An empty list still asks.
+  await page.getByTestId('history-clear').click();
+  await expect(page.getByRole('dialog')).toContainText('清空历史？');
+});
+
+test('a phone record made at 23:30 in London shows the next day’s 07:30', async ({ profile, appUrl }) => {
+  const page = await openApp(await profile.launch({ timezoneId: 'Europe/London' }), appUrl('/home'));
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Europe/London');
+  await seedPhone(page, [phone('late', 'dictation', '深夜的一条', '2026-01-15T23:30:00')]);
+  await openHistoryTab(page);
+  await expect(page.getByTestId('history-row-local-late').getByTestId('history-row-time')).toHaveText(
+    '01-16 07:30',
+  );
+});
