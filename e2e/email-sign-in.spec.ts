@@ -69,7 +69,7 @@ async function expectNoSecretLeaked(opened: Opened, standin: Standin, secrets: r
   const requests = await standin.requests();
   const urls = requests.map((r) => `${r.path}?${new URLSearchParams(r.query).toString()}`);
   const log = await page.evaluate(() => (window as unknown as Hooks).__tvx.log().join('\n'));
-  const text = await page.evaluate(() => document.body.textContent ?? "");
+  const text = await page.evaluate(() => document.body.textContent ?? '');
   for (const secret of secrets) {
     for (const url of urls) expect(url).not.toContain(secret);
     expect(log).not.toContain(secret);
@@ -307,6 +307,28 @@ test.describe('e-mail sign-in', () => {
     await expect(general).toHaveText('验证码邮件尚未配置，暂时无法完成登录。');
     await expect(page.getByTestId('login-email-sheet')).toBeVisible();
     expect(await sessionNow(page)).toBeNull();
+  });
+
+  test('the sheet fits the room a keyboard leaves when it shrinks the page, and scrolls to its button', async ({
+    profile,
+    appUrl,
+  }) => {
+    const { page } = await openApp(profile, appUrl);
+    const sheet = await openEmailSheet(page);
+    const full = await sheet.boundingBox();
+    expect(full!.y + full!.height).toBeCloseTo(915, 0);
+    expect(await sheet.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('0px');
+    expect(await sheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+
+    // As the keyboard of a phone that resizes the web view.
+    await page.getByTestId('login-email').focus();
+    await page.setViewportSize({ width: 412, height: 380 });
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThanOrEqual(380);
+    const small = await sheet.boundingBox();
+    expect(small!.y).toBeGreaterThanOrEqual(0);
+    expect(small!.y + small!.height).toBeCloseTo(380, 0);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('login-error')).toHaveText('请填写企业邮箱前缀');
   });
 
   test('a dropped connection and a time-out show their sentences, never the exception', async ({

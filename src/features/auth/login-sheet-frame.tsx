@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { TvxColors } from '../../theme/tokens';
 
 const MIN_SHEET_HEIGHT = 120;
+const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
 /** How much of the layout viewport the on-screen keyboard covers, in CSS pixels (0 where the page resizes). */
 function keyboardInset(): number {
@@ -11,25 +12,53 @@ function keyboardInset(): number {
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
 }
 
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(keyboardInset);
+export interface ViewportRoom {
+  /** The layout viewport's height now (smaller than at opening where the keyboard resizes the page). */
+  height: number;
+  /** The keyboard's height over the layout viewport. */
+  keyboard: number;
+}
+
+function viewportRoom(): ViewportRoom {
+  return { height: window.innerHeight, keyboard: keyboardInset() };
+}
+
+function useViewportRoom(): ViewportRoom {
+  const [room, setRoom] = useState(viewportRoom);
   useEffect(() => {
+    const changed = () => setRoom(viewportRoom());
     const vv = window.visualViewport;
-    if (!vv) return;
-    const changed = () => setInset(keyboardInset());
-    vv.addEventListener('resize', changed);
-    vv.addEventListener('scroll', changed);
+    window.addEventListener('resize', changed);
+    vv?.addEventListener('resize', changed);
+    vv?.addEventListener('scroll', changed);
     return () => {
-      vv.removeEventListener('resize', changed);
-      vv.removeEventListener('scroll', changed);
+      window.removeEventListener('resize', changed);
+      vv?.removeEventListener('resize', changed);
+      vv?.removeEventListener('scroll', changed);
     };
   }, []);
-  return inset;
+  return room;
 }
 
 /**
- * The white, square-cornered body of a sign-in bottom sheet: no taller than the screen (as it was when the
- * sheet opened) less the top system inset and the keyboard, never below 120 px, and lifted above the keyboard.
+ * The sheet's largest height as CSS, and the room left under it for the keyboard: the screen height taken at
+ * opening less the top system inset and the keyboard, within 120 px and the screen height. Where the keyboard
+ * shrinks the page instead of covering it, the page's current height counts.
+ */
+export function sheetLimits(
+  screenHeight: number,
+  room: ViewportRoom,
+): { maxHeight: string; keyboard: number } {
+  const free = Math.min(screenHeight, room.height) - room.keyboard;
+  return {
+    maxHeight: `max(${MIN_SHEET_HEIGHT}px, min(${screenHeight}px, calc(${free}px - ${TOP_INSET})))`,
+    keyboard: room.keyboard,
+  };
+}
+
+/**
+ * The white, square-cornered body of a sign-in bottom sheet, height-limited by `sheetLimits` and lifted above
+ * the keyboard.
  */
 export function LoginSheetFrame({
   testId,
@@ -41,8 +70,7 @@ export function LoginSheetFrame({
   children: ReactNode;
 }) {
   const [screenHeight] = useState(() => window.innerHeight);
-  const keyboard = useKeyboardInset();
-  const free = `calc(${screenHeight - keyboard}px - env(safe-area-inset-top, 0px))`;
+  const { maxHeight, keyboard } = sheetLimits(screenHeight, useViewportRoom());
   return (
     <Box sx={{ paddingBottom: `${keyboard}px` }}>
       <Box
@@ -53,7 +81,7 @@ export function LoginSheetFrame({
           backgroundColor: TvxColors.white,
           color: TvxColors.ink,
           borderRadius: 0,
-          maxHeight: `max(${MIN_SHEET_HEIGHT}px, min(${screenHeight}px, ${free}))`,
+          maxHeight,
           overflowY: 'auto',
           paddingTop: '10px',
           paddingBottom: 'calc(20px + env(safe-area-inset-bottom, 0px))',
