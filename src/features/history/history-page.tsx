@@ -28,7 +28,7 @@ export const COPIED_SNACK = '已复制到剪贴板';
 export const HISTORY_ROWS_MARK = 'tvx-history-rows';
 
 // Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
-const ROWS_PER_BATCH = 40;
+const ROWS_PER_BATCH = 24;
 const PRELOAD_MARGIN = '800px';
 
 function FilterChip({

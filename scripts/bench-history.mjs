@@ -1,0 +1,154 @@
+// History tab benchmark: a history of 5,000 records made on the phone, then a tap on the "历史" tab; the time
+// from the tap to the first rows drawn (the page's "tvx-history-rows" mark), in Debian Chromium, median of
+// BENCH_RUNS taps on reloaded pages (default 7). `scripts/bench.mjs` adds its rows with the app it built;
+// alone, `node scripts/bench-history.mjs` builds the app first.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RECORDS = 5000;
+const FIRST_SCREEN_MARK = 'tvx-first-screen';
+const ROWS_MARK = 'tvx-history-rows';
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** @param {number[]} xs */
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** @param {import('@playwright/test').Page} page @param {string} name */
+function waitForMark(page, name) {
+  return page
+    .waitForFunction((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime, name, { timeout: 30_000 })
+    .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
+}
+
+/**
+ * Writes the records straight into the app's history box, as the app stores them.
+ * @param {import('@playwright/test').Page} page
+ */
+function seedHistory(page) {
+  return page.evaluate(async (count) => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('tovana_boxes');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const idb = /** @type {IDBDatabase} */ (db);
+    const tx = idb.transaction('history_v1', 'readwrite');
+    const box = tx.objectStore('history_v1');
+    const start = Date.UTC(2026, 0, 20, 12, 0, 0);
+    const modes = ['dictation', 'translate', 'speak_edit', 'recording'];
+    for (let i = 0; i < count; i++) {
+      const at = new Date(start - i * 600_000);
+      const local = `${at.toISOString().slice(0, 23)}`;
+      const mode = modes[i % modes.length];
+      const record = {
+        id: `local-bench-${i}`,
+        mode,
+        raw_text: `嗯那个，今天下午三点我们开会，第 ${i} 条，请大家准时参加。`,
+        result_text: `今天下午三点开会，请大家准时参加。（第 ${i} 条）\n第二行的内容`,
+        created_at: local,
+        duration_ms: 4000 + i,
+        ...(mode === 'recording' && {
+          segments: [0, 1, 2].map((index) => ({ index, duration_ms: 180_000, status: 'transcribed' })),
+        }),
+      };
+      box.put(JSON.stringify(record), record.id);
+    }
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve(undefined);
+      tx.onerror = () => reject(tx.error);
+    });
+    idb.close();
+  }, RECORDS);
+}
+
+/**
+ * @param {{ appUrl: string; runs?: number }} options the origin serving a build of the app
+ * @returns {Promise<Array<[string, string]>>}
+ */
+export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUNS ?? 7) }) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-history-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: FLAGS,
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${appUrl}/home`);
+    await waitForMark(page, FIRST_SCREEN_MARK);
+    await seedHistory(page);
+
+    const taps = [];
+    let mountedRows = 0;
+    for (let r = 0; r < runs; r++) {
+      await page.goto(`${appUrl}/home`);
+      await waitForMark(page, FIRST_SCREEN_MARK);
+      const tappedAt = await page.evaluate(() => {
+        const at = performance.now();
+        /** @type {HTMLElement} */ (document.querySelector('[data-testid="shell-tab-1"]')).click();
+        return at;
+      });
+      taps.push((await waitForMark(page, ROWS_MARK)) - tappedAt);
+      mountedRows = await page.locator('[data-testid^="history-row-"][role="button"]').count();
+    }
+    return [
+      [
+        `history tab with ${RECORDS.toLocaleString('en')} records: tap to first rows drawn, median of ${runs}`,
+        `${Math.round(median(taps))} ms`,
+      ],
+      ['  rows mounted after opening', `${mountedRows}`],
+    ];
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
+function run(cmd, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
+    );
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { startStandin } = await import('../standin/server.mjs');
+  const dist = path.join(ROOT, '.e2e-tmp', 'bench-history-dist');
+  const standin = await startStandin({ port: 0, dist, quiet: true });
+  try {
+    await run(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+      {
+        ...process.env,
+        VITE_API_BASE_URL: standin.baseUrl,
+        VITE_TEST_HOOKS: '',
+      },
+    );
+    const rows = await benchHistory({ appUrl: standin.baseUrl });
+    const width = Math.max(...rows.map(([k]) => k.length));
+    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  } finally {
+    await standin.close();
+  }
+}
