@@ -5,6 +5,7 @@ import type { BackButton } from '../platform/back-button';
 import { WebMicrophone } from '../platform/microphone-web';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
+import { appServicesProvider } from '../providers/app-services-provider';
 import { audioRecorderProvider } from '../providers/audio-recorder-provider';
 import { clipboardProvider } from '../providers/clipboard-provider';
 import { clockProvider } from '../providers/clock-provider';
@@ -114,6 +115,13 @@ export function createAppServices(
       created.set(localStoreProvider, localStore);
       created.set(clockProvider, clock);
       created.set(audioRecorderProvider, recorder);
+      created.set(appServicesProvider, {
+        platform,
+        clock,
+        consent,
+        launchRequest,
+        appState: services.appState,
+      });
       created.set(imeChannelPlatformProvider, platform);
       created.set(clipboardProvider, platform.clipboard);
       provideReadingStyle(created, readingStyle);

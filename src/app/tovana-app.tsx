@@ -8,6 +8,7 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { canGoBack } from '../router/navigation';
 import { buildAppTheme } from '../theme/app-theme';
 import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
+import { SnackHost } from '../widgets/snack-host';
 import type { AppServices } from './composition';
 
 /** Reacts to the app leaving and returning to the foreground. */
@@ -66,6 +67,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
         <CssBaseline />
         <RouterProvider router={routing.router} />
         <SheetHost navigate={(path) => void routing.router.navigate(path)} />
+        <SnackHost />
       </ThemeProvider>
     </JotaiProvider>
   );

@@ -1,5 +1,182 @@
-import { TitledPage } from '../shell/titled-page';
+import Box from '@mui/material/Box';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import type { LifecycleState } from '../../platform/lifecycle';
+import { appServicesProvider } from '../../providers/app-services-provider';
+import { authSessionProvider } from '../../providers/auth-session-provider';
+import { readingStyleProvider } from '../../providers/reading-style-provider';
+import { canGoBack } from '../../router/navigation';
+import { DictationController } from '../../services/dictation/dictation-controller';
+import { TvxColors } from '../../theme/tokens';
+import { useUpdateOffer } from '../update/use-update-offer';
+import { ChangeNotes } from './change-notes';
+import { ComposerSheet } from './composer-sheet';
+import { createDictationDeps, type DictationScreenPorts } from './dictation-deps';
+import { DictationErrorCard } from './dictation-error-card';
+import { DictationHeader } from './dictation-header';
+import { clearDictationSnacks, showDictationSnack } from './dictation-snacks';
+import {
+  footerLine,
+  isRecording,
+  isRequestingMic,
+  micLockedHint,
+  micLockedLabel,
+  outcomeLine,
+  timerLabel,
+} from './dictation-texts';
+import { GuestQuotaBar } from './guest-quota-bar';
+import { InlineRetryBanner } from './inline-retry-banner';
+import { MemoField, type MemoFieldHandle } from './memo-field';
+import { useSystemKeyboard } from './use-system-keyboard';
+import { useWallClock } from './use-wall-clock';
 
+/** The dictation screen: a memo editor whose takes run in a `DictationController`; this only draws and forwards. */
 export default function DictationPage() {
-  return <TitledPage title="新备忘录" fullScreen />;
+  const store = useStore();
+  const services = useAtomValue(appServicesProvider);
+  const session = useAtomValue(authSessionProvider);
+  const memoStyle = useAtomValue(readingStyleProvider).memoStyle;
+  const navigate = useNavigate();
+  const updateOffer = useUpdateOffer();
+  const memo = useRef<MemoFieldHandle>(null);
+  const keyboard = useSystemKeyboard(memo);
+  const mounted = useRef(true);
+  const lifecycle = useRef<LifecycleState | null>(null);
+  const [appVersion, setAppVersion] = useState('');
+
+  const ports: DictationScreenPorts = {
+    isMounted: () => mounted.current,
+    lifecycleState: () => lifecycle.current ?? (services.appState.inBackground ? 'hidden' : null),
+    pushLogin: () => void navigate('/login'),
+    closeScreen: () => {
+      if (canGoBack()) void navigate(-1);
+    },
+    showSnack: showDictationSnack,
+    clearSnacks: clearDictationSnacks,
+    returnToComposer: keyboard.leave,
+    presentUpdateOffer: () => void updateOffer.offer(),
+    invalidateHistory: () => {},
+  };
+  const latestPorts = useRef(ports);
+  latestPorts.current = ports;
+
+  const [controller] = useState(
+    () => new DictationController(createDictationDeps(store, services, () => latestPorts.current)),
+  );
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const offLifecycle = services.platform.lifecycle.on((s) => {
+      lifecycle.current = s;
+      controller.onLifecycle(s);
+    });
+    const frame = requestAnimationFrame(() => {
+      memo.current?.focus();
+      controller.firstFrame();
+    });
+    void services.platform
+      .packageInfo()
+      .then((info) => mounted.current && setAppVersion(`${info.version}+${info.build}`))
+      .catch(() => {});
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      offLifecycle();
+      controller.dispose();
+    };
+  }, [controller, services]);
+
+  const lastSession = useRef(session);
+  useEffect(() => {
+    if (lastSession.current === session) return;
+    lastSession.current = session;
+    controller.onSessionChanged();
+  }, [controller, session]);
+
+  const lockedLabel = micLockedLabel(state);
+  const wallNow = useWallClock(services.clock, lockedLabel !== null);
+  const recording = isRecording(state);
+  const onPrimary = state.busy ? undefined : () => controller.onErrorPrimary();
+  const copyText = (text: string) => services.platform.clipboard.writeText(text);
+
+  return (
+    <Box
+      data-testid="dictation-page"
+      data-status={state.status}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: TvxColors.white }}
+    >
+      <DictationHeader
+        busy={state.busy}
+        canCopy={state.done && !state.busy && state.memo.trim() !== ''}
+        onCancel={() => void controller.onHeaderCancel()}
+        onCopy={() => void controller.copyMemo()}
+        onDone={() => void controller.onHeaderDone()}
+      />
+      {state.isGuest && state.quota ? <GuestQuotaBar quota={state.quota} /> : null}
+      <MemoField
+        handle={memo}
+        value={state.memo}
+        writeSeq={state.memoWriteSeq}
+        caret={state.memoCaret}
+        typing={keyboard.typing}
+        textStyle={memoStyle}
+        onEdit={(text) => controller.onMemoEdited(text)}
+        onBlur={keyboard.onMemoBlur}
+      />
+      {state.failure ? (
+        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+          {state.failure.inline ? (
+            <InlineRetryBanner view={state.failure} onPrimary={onPrimary} copyText={copyText} />
+          ) : (
+            <DictationErrorCard
+              view={state.failure}
+              appVersion={appVersion}
+              onPrimary={onPrimary}
+              onFeedback={() => controller.submitFailureFeedback()}
+              onStaffLogin={() => void navigate('/login')}
+              copyText={copyText}
+              showSnack={showDictationSnack}
+            />
+          )}
+        </Box>
+      ) : null}
+      <ChangeNotes changes={state.changes} />
+      {keyboard.typing ? null : (
+        <Box sx={{ mt: 1.5 }}>
+          <ComposerSheet
+            mode={state.mode}
+            isGuest={state.isGuest}
+            recording={recording}
+            busy={state.busy}
+            uploading={state.uploading}
+            requestingMic={isRequestingMic(state)}
+            outcome={outcomeLine(state)}
+            clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
+            levelDb={state.levelDb}
+            footer={footerLine(state)}
+            segmentLabel={state.segmentLabel}
+            lockedLabel={lockedLabel}
+            lockedHint={micLockedHint(state.quota, wallNow)}
+            onModeChange={(mode) => controller.setMode(mode)}
+            onLockedMode={() => controller.onLockedModeTap()}
+            onMic={() => controller.onMicTap()}
+            onNewline={() => {
+              const selection = memo.current?.selection() ?? null;
+              controller.insertNewline(selection?.start ?? -1, selection?.end ?? -1);
+              memo.current?.focus();
+            }}
+            onKeyboard={keyboard.enter}
+            onFinish={() => controller.onPressEnd()}
+            onCancelRecording={() => void controller.onCancelRecording()}
+          />
+        </Box>
+      )}
+      {updateOffer.snackbar}
+    </Box>
+  );
 }

@@ -1,0 +1,104 @@
+// Steps of a dictation through the real screen: a fake microphone playing a spoken sentence, sign-in through
+// the stand-in, the take itself and what the app kept of it.
+import type { BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { HistoryItem } from '../src/models/history-item';
+import type { AuthSession } from '../src/services/auth/auth-session';
+import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
+import type { LoggedRequest, Profile } from './fixtures';
+import { expect } from './fixtures';
+import { makeSpeechWav } from './media';
+
+type Hooks = {
+  __tvx?: {
+    session: AuthSessionNotifier;
+    sessionFromLoginBody(body: unknown): AuthSession | null;
+    localStore: { loadHistory(): Promise<HistoryItem[]> };
+    platform: { secureStore: { read(key: string): Promise<string | null> } };
+  };
+};
+
+export const SENTENCE = '今天下午三点开会，请大家准时参加。';
+const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+/** How long a take listens: the sentence and a little of the silence after it. */
+export const TAKE_MS = 4500;
+
+/** A browser whose microphone plays the sentence once (then near-silence), with the clipboard granted. */
+export async function launchWithSpeech(profile: Profile, testInfo: TestInfo): Promise<BrowserContext> {
+  const wav = await makeSpeechWav(SENTENCE, testInfo.outputPath('speech.wav'), { beforeS: 0.3, afterS: 10 });
+  return profile.launch({
+    fakeAudioWav: `${wav}%noloop`,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+}
+
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as Hooks).__tvx);
+  return page;
+}
+
+/** Signs in as staff as the sign-in page does: the stand-in's answer is read into a session and set. */
+export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<void> {
+  const token = await page.evaluate(
+    async ({ base, email }) => {
+      const tvx = (window as unknown as Hooks).__tvx!;
+      const post = async (path: string, body: unknown) => {
+        const res = await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        return res.json();
+      };
+      await post('/v1/auth/email/code', { email });
+      const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
+      if (!session) throw new Error('the sign-in answer gave no session');
+      await tvx.session.setSession(session);
+      return session.token;
+    },
+    { base: apiBaseUrl, email: EMAIL },
+  );
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.platform.secureStore.read('token')))
+    .toBe(token);
+}
+
+/** Opens the dictation screen from the home page, so that it can close itself again. */
+export async function openDictationFromHome(page: Page): Promise<void> {
+  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await page.getByTestId('home-dictation-card').click();
+  await expect(page.getByTestId('dictation-page')).toBeVisible();
+  await expect(page.getByTestId('dictation-mic')).toBeVisible();
+}
+
+/** Listens while the sentence plays (the take was started by a tap or a link). */
+export async function listenToSentence(page: Page): Promise<void> {
+  const clock = page.getByTestId('dictation-clock');
+  await expect(clock).toContainText('正在聆听', { timeout: 10_000 });
+  await page.waitForTimeout(TAKE_MS);
+}
+
+/** The first AI step asks for the consent: agree. */
+export async function acceptConsent(page: Page): Promise<void> {
+  await page.getByTestId('ai-consent-accept').click();
+  await expect(page.getByTestId('ai-consent-sheet')).toBeHidden();
+}
+
+export async function historyItems(page: Page): Promise<HistoryItem[]> {
+  return page.evaluate(() => (window as unknown as Hooks).__tvx!.localStore.loadHistory());
+}
+
+export function memo(page: Page) {
+  return page.getByTestId('dictation-memo');
+}
+
+/** The JSON body of a transcription request. */
+export function transcribeBody(request: LoggedRequest): {
+  audio_base64: string;
+  mime_type: string;
+  duration_ms: number;
+} {
+  return request.json as { audio_base64: string; mime_type: string; duration_ms: number };
+}

@@ -1,0 +1,60 @@
+// The dictation controller's dependencies, taken from the store and the process-wide services.
+import type { createStore } from 'jotai';
+import type { LifecycleState } from '../../platform/lifecycle';
+import { apiClientProvider } from '../../providers/api-client-provider';
+import type { ScreenServices } from '../../providers/app-services-provider';
+import { audioRecorderProvider } from '../../providers/audio-recorder-provider';
+import { imeChannelProvider } from '../../providers/ime-channel-provider';
+import { localStoreProvider } from '../../providers/local-store-provider';
+import { updateReachProvider } from '../../providers/update-reach-provider';
+import type { DictationDeps } from '../../services/dictation/dictation-controller';
+import { ensureAiProcessingConsent } from '../privacy/ai-consent-sheet';
+import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from './app-settings';
+
+type Store = ReturnType<typeof createStore>;
+
+/** What the shown screen gives the controller; read at every call, so the latest screen's callbacks apply. */
+export interface DictationScreenPorts {
+  isMounted(): boolean;
+  lifecycleState(): LifecycleState | null;
+  pushLogin(): void;
+  closeScreen(): void;
+  showSnack(text: string): void;
+  clearSnacks(): void;
+  returnToComposer(): void;
+  presentUpdateOffer(): void;
+  invalidateHistory(): void;
+}
+
+export function createDictationDeps(
+  store: Store,
+  services: ScreenServices,
+  ports: () => DictationScreenPorts,
+): DictationDeps {
+  const { platform } = services;
+  return {
+    recorder: store.get(audioRecorderProvider),
+    client: () => store.get(apiClientProvider),
+    localStore: store.get(localStoreProvider),
+    invalidateHistory: () => ports().invalidateHistory(),
+    ime: { commitText: (text) => store.get(imeChannelProvider).commitText(text) },
+    copyText: (text) => platform.clipboard.writeText(text),
+    ensureConsent: () => ensureAiProcessingConsent(services.consent, () => ports().isMounted()),
+    launchRequest: services.launchRequest,
+    lifecycleState: () => ports().lifecycleState(),
+    serviceStopped: () => store.get(updateReachProvider).serviceStopped,
+    presentUpdateOffer: () => ports().presentUpdateOffer(),
+    openAppSettings: () => void openAppSettings(platform.channel(APP_SETTINGS_CHANNEL_NAME)),
+    pushLogin: () => ports().pushLogin(),
+    closeScreen: () => ports().closeScreen(),
+    showSnack: (text) => ports().showSnack(text),
+    clearSnacks: () => ports().clearSnacks(),
+    returnToComposer: () => ports().returnToComposer(),
+    appVersion: async () => {
+      const info = await platform.packageInfo();
+      return `${info.version}+${info.build}`;
+    },
+    files: platform.files,
+    clock: services.clock,
+  };
+}

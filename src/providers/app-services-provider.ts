@@ -1,0 +1,25 @@
+import { atom } from 'jotai';
+import type { Clock } from '../lib/clock';
+import type { Platform } from '../platform/platform';
+import type { AiConsent } from '../services/consent/ai-consent';
+import type { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch-request';
+
+/** The process-wide services a screen reaches beyond its providers; the composition root sets them once. */
+export interface ScreenServices {
+  platform: Pick<Platform, 'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo'>;
+  clock: Clock;
+  consent: AiConsent;
+  launchRequest: KeyboardLaunchRequest;
+  appState: { readonly inBackground: boolean };
+}
+
+const heldServices = atom<ScreenServices | null>(null);
+
+export const appServicesProvider = atom(
+  (get): ScreenServices => {
+    const services = get(heldServices);
+    if (!services) throw new Error('appServicesProvider not set for this store');
+    return services;
+  },
+  (_get, set, services: ScreenServices) => set(heldServices, services),
+);
