@@ -23,9 +23,9 @@ interface Pending extends ConfirmRequest {
 
 /**
  * A modal question owned by one page: `confirm` opens it, `dialog` must be rendered by that page. Dismissing
- * it any other way than the confirm button, or the page going away, answers false.
+ * it any other way than the confirm button, the page going away or being covered (`shown` false) answers false.
  */
-export function useConfirmDialog(): { confirm: Confirm; dialog: ReactNode } {
+export function useConfirmDialog(shown = true): { confirm: Confirm; dialog: ReactNode } {
   const [pending, setPending] = useState<Pending | null>(null);
   const [open, setOpen] = useState(false);
   const current = useRef<Pending | null>(null);
@@ -51,6 +51,10 @@ export function useConfirmDialog(): { confirm: Confirm; dialog: ReactNode } {
   );
 
   useEffect(() => () => current.current?.resolve(false), []);
+  // A tab page stays mounted under other pages; the back button leaves it without closing the dialog.
+  useEffect(() => {
+    if (!shown) answer(false);
+  }, [shown, answer]);
 
   const dialog = pending ? (
     <Dialog

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { FakeClock } from '../../lib/fake-clock';
@@ -22,6 +22,14 @@ import { ReadingStyleSection } from '../account/reading-style-section';
 import HistoryPage from './history-page';
 
 afterEach(() => cleanup());
+
+let navigateTo: (path: string) => void = () => {};
+
+function NavigateHook() {
+  const navigate = useNavigate();
+  navigateTo = (path) => void navigate(path);
+  return null;
+}
 
 async function setup(records: Array<{ id: string; mode: string; raw: string; result: string }>, init = true) {
   const clock = new FakeClock(Date.UTC(2026, 0, 10, 12, 0, 0));
@@ -53,18 +61,15 @@ async function setup(records: Array<{ id: string; mode: string; raw: string; res
   provideReadingStyle(store, readingStyle);
   render(
     <Provider store={store}>
+      {/* The tab stays mounted under other pages, as in the shell. */}
       <MemoryRouter initialEntries={['/history']}>
+        <NavigateHook />
+        <HistoryPage />
+        <ReadingStyleSection />
         <Routes>
-          <Route
-            path="/history"
-            element={
-              <>
-                <HistoryPage />
-                <ReadingStyleSection />
-              </>
-            }
-          />
+          <Route path="/history" element={null} />
           <Route path="/history/:id" element={<p>记录详情页</p>} />
+          <Route path="/home" element={<p>首页</p>} />
         </Routes>
       </MemoryRouter>
     </Provider>,
@@ -110,6 +115,18 @@ describe('HistoryPage', () => {
     fireEvent.click(screen.getByTestId('history-filter-all'));
     fireEvent.click(screen.getByTestId('history-row-local-t'));
     await screen.findByText('记录详情页');
+  });
+
+  it('answers a delete question with no when the page is left while it is open', async () => {
+    const { localStore } = await setup([{ id: 'local-a', mode: 'dictation', raw: 'a', result: 'a' }]);
+    fireEvent.click(
+      within(await screen.findByTestId('history-row-local-a')).getByTestId('history-row-delete'),
+    );
+    await screen.findByRole('dialog');
+    act(() => navigateTo('/home'));
+    await screen.findByText('首页');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await localStore.historyItem('local-a')).not.toBeNull();
   });
 
   it('shows the store’s failure', async () => {

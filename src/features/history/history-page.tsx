@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { HistoryItem } from '../../models/history-item';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { historyViewProvider, invalidateHistoryProvider } from '../../providers/history-provider';
@@ -26,6 +26,7 @@ export const EMPTY_TEXT = '暂无记录\n完成一次口述后将保存在本机
 export const COPIED_SNACK = '已复制到剪贴板';
 /** Set once the first rows of a history page have been drawn. */
 export const HISTORY_ROWS_MARK = 'tvx-history-rows';
+const HISTORY_PATH = '/history';
 
 // Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
 const ROWS_PER_BATCH = 24;
@@ -119,16 +120,17 @@ export default function HistoryPage() {
   const clipboard = useAtomValue(clipboardProvider);
   const invalidate = useSetAtom(invalidateHistoryProvider);
   const navigate = useNavigate();
-  const { confirm, dialog } = useConfirmDialog();
+  const onScreen = useLocation().pathname === HISTORY_PATH;
+  const { confirm, dialog } = useConfirmDialog(onScreen);
   const [filter, setFilter] = useState<HistoryFilter>(HistoryFilter.all);
   const [snack, setSnack] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useRef(onScreen);
   useEffect(() => {
-    shown.current = true;
+    shown.current = onScreen;
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [onScreen]);
 
   const items = view.state === 'ready' ? view.items : null;
   const matching = useMemo(
