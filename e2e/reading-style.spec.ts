@@ -105,3 +105,26 @@ test('a stored size "huge" reads as the standard size', async ({ profile, appUrl
   await page.getByTestId('reading-size-small').click();
   expect(await previewLook(page)).toMatchObject({ fontSize: '18px' });
 });
+
+test('the how-it-works page shows its four cards in order and goes back', async ({
+  profile,
+  appUrl,
+}, testInfo) => {
+  const page = (await profile.launch()).pages()[0]!;
+  await page.goto(appUrl('/home'));
+  await waitForApp(page);
+  await page.goto(appUrl('/how-it-works'));
+  await expect(page.getByRole('heading', { name: '工作原理' })).toBeVisible();
+  await expect(page.getByTestId('how-it-works-step').locator('h2')).toHaveText([
+    '1. 口述',
+    '2. 语音识别',
+    '3. 智能润色',
+    '4. 复制',
+  ]);
+  await expect(page.getByTestId('how-it-works-step').nth(1)).toContainText(
+    '未配置 KEY 时会明确提示「服务未配置」',
+  );
+  await page.screenshot({ path: testInfo.outputPath('how-it-works.png') });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
