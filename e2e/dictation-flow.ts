@@ -86,8 +86,10 @@ export async function acceptConsent(page: Page): Promise<void> {
   await expect(page.getByTestId('ai-consent-sheet')).toBeHidden();
 }
 
+/** The history records made on this phone (a signed-in history tab also merges the server's). */
 export async function historyItems(page: Page): Promise<HistoryItem[]> {
-  return page.evaluate(() => (window as unknown as Hooks).__tvx!.localStore.loadHistory());
+  const all = await page.evaluate(() => (window as unknown as Hooks).__tvx!.localStore.loadHistory());
+  return all.filter((item) => item.id.startsWith('local-'));
 }
 
 export function memo(page: Page) {

@@ -34,6 +34,12 @@ test('staff dictate: the polished take in the memo, one transcription and one po
 }, testInfo) => {
   const page = await openPage(await launchWithSpeech(profile, testInfo), appUrl('/home'));
   await signInAsStaff(page, standin.baseUrl);
+  // The history tab is loaded before the take, so the new record must reach it by an invalidation.
+  await page.getByTestId('shell-tab-1').click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  await expect(page.getByTestId('history-loading')).toHaveCount(0);
+  await expect(page.getByTestId('history-row-title').filter({ hasText: '段：时长' })).toHaveCount(0);
+  await page.getByTestId('shell-tab-0').click();
   await openDictationFromHome(page);
   await expect(page.getByTestId('guest-quota-bar')).toHaveCount(0);
   await expect(page.getByTestId('dictation-footer')).toHaveText('点一下完成，润色后写入备忘录');
@@ -93,6 +99,8 @@ test('staff dictate: the polished take in the memo, one transcription and one po
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('dictation-page')).toHaveCount(0);
+  await page.getByTestId('shell-tab-1').click();
+  await expect(page.getByTestId('history-row-title').filter({ hasText: text })).toHaveCount(1);
 });
 
 /** Taps the microphone, lets the sentence play and ends the take with the composer's "完成". */

@@ -4,6 +4,7 @@ import type { LifecycleState } from '../../platform/lifecycle';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import type { ScreenServices } from '../../providers/app-services-provider';
 import { audioRecorderProvider } from '../../providers/audio-recorder-provider';
+import { invalidateHistoryProvider } from '../../providers/history-provider';
 import { imeChannelProvider } from '../../providers/ime-channel-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { updateReachProvider } from '../../providers/update-reach-provider';
@@ -23,7 +24,6 @@ export interface DictationScreenPorts {
   clearSnacks(): void;
   returnToComposer(): void;
   presentUpdateOffer(): void;
-  invalidateHistory(): void;
 }
 
 export function createDictationDeps(
@@ -36,7 +36,7 @@ export function createDictationDeps(
     recorder: store.get(audioRecorderProvider),
     client: () => store.get(apiClientProvider),
     localStore: store.get(localStoreProvider),
-    invalidateHistory: () => ports().invalidateHistory(),
+    invalidateHistory: () => store.set(invalidateHistoryProvider),
     ime: { commitText: (text) => store.get(imeChannelProvider).commitText(text) },
     copyText: (text) => platform.clipboard.writeText(text),
     ensureConsent: () => ensureAiProcessingConsent(services.consent, () => ports().isMounted()),

@@ -56,7 +56,6 @@ export default function DictationPage() {
     clearSnacks: clearDictationSnacks,
     returnToComposer: keyboard.leave,
     presentUpdateOffer: () => void updateOffer.offer(),
-    invalidateHistory: () => {},
   };
   const latestPorts = useRef(ports);
   latestPorts.current = ports;
