@@ -257,3 +257,34 @@ test('a phone record made at 23:30 in London shows the next day’s 07:30', asyn
     '01-16 07:30',
   );
 });
+
+test('a long history mounts rows as it scrolls, down to the oldest record', async ({ profile, appUrl }) => {
+  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const count = 300;
+  await seedPhone(
+    page,
+    Array.from({ length: count }, (_, i) =>
+      phone(
+        `n${i}`,
+        'dictation',
+        `第 ${i} 条`,
+        new Date(Date.UTC(2026, 0, 20) - i * 60_000).toISOString().slice(0, 19),
+      ),
+    ),
+  );
+  await openHistoryTab(page);
+  await expect(page.getByTestId('history-row-local-n0')).toBeVisible();
+  const mounted = () => page.locator('[data-testid^="history-row-"][role="button"]').count();
+  expect(await mounted()).toBeLessThan(count);
+  const oldest = page.getByTestId(`history-row-local-n${count - 1}`);
+  await expect
+    .poll(
+      async () => {
+        await page.getByTestId('tab-page-1').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return oldest.count();
+      },
+      { intervals: [50], timeout: 20_000 },
+    )
+    .toBe(1);
+  expect(await mounted()).toBe(count);
+});

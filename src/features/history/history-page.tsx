@@ -89,12 +89,23 @@ function Centred({ children, testId }: { children: React.ReactNode; testId: stri
   );
 }
 
-/** Mounts more rows whenever the end of the mounted ones comes near the screen. */
+/** The nearest ancestor that scrolls, which clips the rows (the tab page), or null for the viewport. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+  }
+  return null;
+}
+
+/** Mounts more rows whenever the end of the mounted ones comes near the visible part of the list. */
 function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLElement | null) => void] {
   const [count, setCount] = useState(ROWS_PER_BATCH);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter starts from the first batch again
   useEffect(() => setCount(ROWS_PER_BATCH), [resetKey]);
   const observer = useRef<IntersectionObserver | null>(null);
+  // A new observer after every batch: its first report tells whether the end is still near.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: count renews the observer on purpose
   const sentinel = useCallback(
     (el: HTMLElement | null) => {
       observer.current?.disconnect();
@@ -104,11 +115,11 @@ function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLEl
         (entries) => {
           if (entries.some((e) => e.isIntersecting)) setCount((c) => Math.min(total, c + ROWS_PER_BATCH));
         },
-        { rootMargin: PRELOAD_MARGIN },
+        { root: scrollParent(el), rootMargin: PRELOAD_MARGIN },
       );
       observer.current.observe(el);
     },
-    [total],
+    [total, count],
   );
   return [Math.min(count, total), sentinel];
 }
