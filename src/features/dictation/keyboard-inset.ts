@@ -7,7 +7,10 @@ const KEYBOARD_MIN_PX = 100;
 export class KeyboardInsetMeter {
   private tallest = new Map<number, number>();
 
-  constructor(private readonly win: Pick<Window, 'innerWidth' | 'innerHeight' | 'visualViewport'> = window) {}
+  constructor(private readonly win: Pick<Window, 'innerWidth' | 'innerHeight' | 'visualViewport'> = window) {
+    // The size at creation is the first baseline: a keyboard opening later is measured against it.
+    this.inset();
+  }
 
   inset(): number {
     const { innerWidth, innerHeight, visualViewport } = this.win;
