@@ -34,7 +34,8 @@ export async function launchWithSpeech(profile: Profile, testInfo: TestInfo): Pr
 export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as Hooks).__tvx);
+  // The shell is drawn once start-up has restored the session; a sign-in before that could be undone.
+  await expect(page.getByTestId('shell')).toBeAttached({ timeout: 15_000 });
   return page;
 }
 
