@@ -191,8 +191,8 @@ test.describe('tab shell and routes', () => {
     const page = await openPage(profile);
     await page.goto(appUrl('/history'));
     await page.getByTestId('shell-tab-0').click();
-    await page.getByTestId('home-dictation-card').click();
-    await expect(page).toHaveURL(/\/dictation$/);
+    await page.getByTestId('home-rec-card').click();
+    await expect(page).toHaveURL(/\/workbench$/);
     await expect(page.getByTestId('shell-tab-bar')).toBeHidden();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/home$/);

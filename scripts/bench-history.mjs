@@ -13,7 +13,6 @@ import { chromium } from '@playwright/test';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 5000;
 const FIRST_SCREEN_MARK = 'tvx-first-screen';
-const ROWS_MARK = 'tvx-history-rows';
 const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -29,6 +28,9 @@ function median(xs) {
 }
 
 /** @param {import('@playwright/test').Page} page @param {string} name */
+/** A person's first tap rarely comes sooner; by then the other tabs are mounted in the background. */
+const SETTLE_MS = 1500;
+
 function waitForMark(page, name) {
   return page
     .waitForFunction((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime, name, { timeout: 30_000 })
@@ -94,23 +96,44 @@ export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUN
     await waitForMark(page, FIRST_SCREEN_MARK);
     await seedHistory(page);
 
-    const taps = [];
+    // Time from the tap to the first frame that shows the history tab with rows.
+    const tapToRows = () =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const at = performance.now();
+            /** @type {HTMLElement} */ (document.querySelector('[data-testid="shell-tab-1"]')).click();
+            const tab = /** @type {HTMLElement} */ (document.querySelector('[data-testid="tab-page-1"]'));
+            const check = () => {
+              const shown = getComputedStyle(tab).visibility === 'visible';
+              if (shown && tab.querySelector('[data-testid^="history-row-"]'))
+                resolve(performance.now() - at);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+      );
+    const coldTaps = [];
+    const settledTaps = [];
     let mountedRows = 0;
     for (let r = 0; r < runs; r++) {
       await page.goto(`${appUrl}/home`);
       await waitForMark(page, FIRST_SCREEN_MARK);
-      const tappedAt = await page.evaluate(() => {
-        const at = performance.now();
-        /** @type {HTMLElement} */ (document.querySelector('[data-testid="shell-tab-1"]')).click();
-        return at;
-      });
-      taps.push((await waitForMark(page, ROWS_MARK)) - tappedAt);
+      coldTaps.push(await tapToRows());
+      await page.goto(`${appUrl}/home`);
+      await waitForMark(page, FIRST_SCREEN_MARK);
+      await page.waitForTimeout(SETTLE_MS);
+      settledTaps.push(await tapToRows());
       mountedRows = await page.locator('[data-testid^="history-row-"][role="button"]').count();
     }
     return [
       [
-        `history tab with ${RECORDS.toLocaleString('en')} records: tap to first rows drawn, median of ${runs}`,
-        `${Math.round(median(taps))} ms`,
+        `history tab with ${RECORDS.toLocaleString('en')} records: tap right after the first screen to rows shown, median of ${runs}`,
+        `${Math.round(median(coldTaps))} ms`,
+      ],
+      [
+        `  the same tap ${SETTLE_MS / 1000} s after the first screen`,
+        `${Math.round(median(settledTaps))} ms`,
       ],
       ['  rows mounted after opening', `${mountedRows}`],
     ];

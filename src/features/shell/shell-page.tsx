@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { TABS } from '../../router/routes-table';
 import { TvxColors } from '../../theme/tokens';
 import { CreamNavBar } from './cream-nav-bar';
@@ -10,6 +10,9 @@ const TAB_PAGES: ReadonlyArray<ComponentType> = [
   lazy(() => import('../dictionary/dictionary-page')),
   lazy(() => import('../account/account-page')),
 ];
+
+/** Long enough for the first screen and the start-up requests to settle. */
+const SHELL_PRELOAD_DELAY_MS = 800;
 
 export interface ShellPageProps {
   currentIndex: number;
@@ -23,6 +26,13 @@ export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
   const [generations, setGenerations] = useState<number[]>(() => TABS.map(() => 0));
   const [visited, setVisited] = useState<boolean[]>(() => TABS.map((t) => t.index === currentIndex));
   if (!visited[currentIndex]) setVisited((v) => v.map((x, i) => x || i === currentIndex));
+
+  // The other tabs mount hidden once the first screen is up, so a first tap shows them at once.
+  useEffect(() => {
+    const mountAll = () => setVisited((v) => (v.every(Boolean) ? v : v.map(() => true)));
+    const id = window.setTimeout(mountAll, SHELL_PRELOAD_DELAY_MS);
+    return () => window.clearTimeout(id);
+  }, []);
 
   const onTap = (index: number) => {
     if (index === currentIndex) setGenerations((g) => g.map((n, i) => (i === index ? n + 1 : n)));
