@@ -10,6 +10,7 @@ import { makeSpeechWav } from './media';
 
 type Hooks = {
   __tvx?: {
+    deepLink(url: string): void;
     session: AuthSessionNotifier;
     sessionFromLoginBody(body: unknown): AuthSession | null;
     localStore: { loadHistory(): Promise<HistoryItem[]> };
@@ -18,7 +19,10 @@ type Hooks = {
 };
 
 export const SENTENCE = '今天下午三点开会，请大家准时参加。';
-const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+const EMAIL_PREFIX = 'li.ming';
+const EMAIL = `${EMAIL_PREFIX}@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+/** The one e-mail code the stand-in accepts. */
+const STANDIN_CODE = '123456';
 /** How long a take listens: the sentence and a little of the silence after it. */
 export const TAKE_MS = 4500;
 
@@ -39,7 +43,33 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
   return page;
 }
 
-/** Signs in as staff as the sign-in page does: the stand-in's answer is read into a session and set. */
+/**
+ * Signs in as staff through the sign-in page: "/login" above the current page, the e-mail sheet, a code
+ * requested for the prefix and typed in; the stand-in then offers a password, which is skipped. Answers the
+ * signed-in e-mail once the page has closed and the session is set.
+ */
+export async function signInThroughLoginPage(page: Page): Promise<string> {
+  await page.evaluate(() => (window as unknown as Hooks).__tvx!.deepLink('/login'));
+  await expect(page.getByTestId('login-guest-card')).toBeVisible();
+  await page.getByTestId('login-email-link').click();
+  await expect(page.getByTestId('login-email-sheet')).toBeVisible();
+  await page.getByTestId('login-email').fill(EMAIL_PREFIX);
+  const sendCode = page.getByTestId('login-send-code');
+  await sendCode.click();
+  await expect(sendCode).toHaveText(/s 后重发$/);
+  await page.getByTestId('login-code').fill(STANDIN_CODE);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('set-password-sheet')).toBeVisible();
+  await page.getByTestId('set-password-skip').click();
+  await expect(page.getByTestId('login-email-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('login-guest-card')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.session.session?.email ?? null))
+    .toBe(EMAIL);
+  return EMAIL;
+}
+
+/** A staff session without the sign-in page, for tests that only need one: the stand-in's answer is set. */
 export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<void> {
   const token = await page.evaluate(
     async ({ base, email }) => {

@@ -10,6 +10,7 @@ import {
   openDictationFromHome,
   openPage,
   signInAsStaff,
+  signInThroughLoginPage,
   TAKE_MS,
   transcribeBody,
 } from './dictation-flow';
@@ -33,7 +34,8 @@ test('staff dictate: the polished take in the memo, one transcription and one po
   standin,
 }, testInfo) => {
   const page = await openPage(await launchWithSpeech(profile, testInfo), appUrl('/home'));
-  await signInAsStaff(page, standin.baseUrl);
+  await signInThroughLoginPage(page);
+  expect(new URL(page.url()).pathname).toBe('/home');
   // The history tab is loaded before the take, so the new record must reach it by an invalidation.
   await page.getByTestId('shell-tab-1').click();
   await expect(page.getByTestId('history-page')).toBeVisible();
@@ -75,6 +77,7 @@ test('staff dictate: the polished take in the memo, one transcription and one po
 
   const transcriptions = await standin.requests({ path: TRANSCRIBE });
   expect(transcriptions).toHaveLength(1);
+  expect(transcriptions[0].headers.authorization).toMatch(/^Bearer sk-standin-/);
   const sent = transcribeBody(transcriptions[0]);
   expect(sent.mime_type).toBe('audio/wav');
   expect(Buffer.from(sent.audio_base64, 'base64').toString('ascii', 0, 4)).toBe('RIFF');
