@@ -120,12 +120,13 @@ test.describe('tab shell and routes', () => {
     await page.goto(appUrl('/kb-dictate?mode=translate'));
     await expect(page).toHaveURL(/\/dictation$/);
     await expect(page.getByText('新备忘录')).toBeVisible();
-    expect(await keyboardState(page)).toEqual({
+    expect(await keyboardState(page)).toMatchObject({
       launchedFromKeyboard: true,
       requests: 1,
-      pending: true,
       mode: 'translate',
     });
+    // The dictation screen takes the request once it is drawn.
+    await expect.poll(async () => (await keyboardState(page)).pending).toBe(false);
   });
 
   test('links arriving while a page is shown', async ({ profile, appUrl }) => {
