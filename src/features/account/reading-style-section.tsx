@@ -6,6 +6,7 @@ import { readingStyleNotifierProvider, readingStyleProvider } from '../../provid
 import { MemoFontFace, MemoFontSize } from '../../services/reading-style/reading-style';
 import { SectionCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
+import { ChoiceChip } from '../../widgets/choice-chip';
 
 export const READING_PREVIEW_TEXT = '今天下午三点开会。';
 
@@ -19,41 +20,6 @@ const FACE_CHOICES = [
   { value: MemoFontFace.system, label: '系统默认' },
   { value: MemoFontFace.sourceHan, label: '思源黑体' },
 ] as const;
-
-function ChoiceChip({
-  label,
-  selected,
-  testId,
-  onTap,
-}: {
-  label: string;
-  selected: boolean;
-  testId: string;
-  onTap(): void;
-}) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        border: `2px solid ${TvxColors.ink}`,
-        borderRadius: '999px',
-        padding: '6px 14px',
-        fontSize: 14,
-        fontWeight: 800,
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        color: selected ? TvxColors.white : TvxColors.ink,
-        backgroundColor: selected ? TvxColors.ink : TvxColors.white,
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
 
 function Label({ children }: { children: string }) {
   return (

@@ -11,6 +11,7 @@ import { historyViewProvider, invalidateHistoryProvider } from '../../providers/
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { TvxColors } from '../../theme/tokens';
+import { ChoiceChip } from '../../widgets/choice-chip';
 import { PageHeader } from '../../widgets/page-header';
 import { confirmDeleteHistory } from './confirm-delete-history';
 import { useConfirmDialog } from './confirm-dialog';
@@ -31,41 +32,6 @@ const HISTORY_PATH = '/history';
 // Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
 const ROWS_PER_BATCH = 24;
 const PRELOAD_MARGIN = '800px';
-
-function FilterChip({
-  label,
-  selected,
-  testId,
-  onTap,
-}: {
-  label: string;
-  selected: boolean;
-  testId: string;
-  onTap(): void;
-}) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        border: `2px solid ${TvxColors.ink}`,
-        borderRadius: '999px',
-        padding: '6px 14px',
-        fontSize: 14,
-        fontWeight: 800,
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        color: selected ? TvxColors.white : TvxColors.ink,
-        backgroundColor: selected ? TvxColors.ink : TvxColors.white,
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
 
 function Centred({ children, testId }: { children: React.ReactNode; testId: string }) {
   return (
@@ -241,7 +207,7 @@ export default function HistoryPage() {
         }}
       >
         {HISTORY_FILTERS.map(({ filter: f, label }) => (
-          <FilterChip
+          <ChoiceChip
             key={f}
             label={label}
             selected={f === filter}
