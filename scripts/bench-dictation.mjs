@@ -1,0 +1,279 @@
+// End-of-take benchmark: a staff take of 60 seconds of speech from the fake microphone, then the composer's
+// "完成"; the time from that tap to the frame whose memo shows the polished text, in Debian Chromium. The
+// stand-in answers transcription and polish after a scripted delay each, which is taken off, so what is left is
+// the app's own time (sealing and storing the segment, its checks and upload, the answers' handling, drawing).
+// Median of BENCH_DICTATION_RUNS takes (default 3, a minute each) after one short take that accepts the AI
+// consent. `scripts/bench.mjs` adds its rows with the app it built; alone, `node scripts/bench-dictation.mjs`
+// builds the app first.
+
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SENTENCE = '今天下午三点开会，请大家准时参加。';
+const TAKE_MS = 60_000;
+/** The fixture speaks a little longer than a take, so every take ends on speech. */
+const SPEECH_S = 62;
+const WARM_UP_TAKE_MS = 4_000;
+/** Each scripted answer waits this long in the stand-in before it is sent. */
+const ANSWER_DELAY_MS = 200;
+const RESULT_TIMEOUT_MS = 30_000;
+const TRANSCRIBE = '/v1/dictation/transcribe';
+const POLISH = '/v1/polish';
+/** The one e-mail code the stand-in accepts. */
+const STANDIN_CODE = '123456';
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+const exec = promisify(execFile);
+
+/** @param {number[]} xs */
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * The sentence spoken again and again for SPEECH_S seconds, 16 kHz mono 16-bit, then silence (the fake
+ * microphone plays it once per capture and near-silence after).
+ * @param {string} dir
+ */
+async function makeTakeWav(dir) {
+  const raw = path.join(dir, 'raw.wav');
+  const out = path.join(dir, 'take-60s.wav');
+  await exec('espeak-ng', ['-v', 'cmn', '-w', raw, SENTENCE]);
+  // Pause, repeat often enough, cut to length, then lead-in and trailing silence.
+  await exec('sox', [
+    raw,
+    ...['-r', '16000', '-c', '1', '-b', '16', out],
+    ...['pad', '0', '0.4', 'repeat', '12', 'trim', '0', String(SPEECH_S), 'pad', '0.3', '5'],
+  ]);
+  return out;
+}
+
+/**
+ * Queues the next answers of a route at the stand-in's control endpoint.
+ * @param {string} standinUrl @param {string} route @param {unknown[]} answers
+ */
+async function script(standinUrl, route, answers) {
+  const res = await fetch(`${standinUrl}/__standin/script`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'POST', path: route, answers }),
+  });
+  if (!res.ok) throw new Error(`stand-in script ${route}: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * The stand-in's log of POST requests to `route`.
+ * @param {string} standinUrl @param {string} route @returns {Promise<{ json?: { duration_ms?: unknown } }[]>}
+ */
+async function received(standinUrl, route) {
+  const res = await fetch(`${standinUrl}/__standin/requests?path=${encodeURIComponent(route)}&method=POST`);
+  if (!res.ok) throw new Error(`stand-in requests: ${res.status}`);
+  return res.json();
+}
+
+/**
+ * Signs in as staff through the sign-in page's e-mail sheet; the stand-in's offer of a password is skipped.
+ * @param {import('@playwright/test').Page} page @param {string} appUrl
+ */
+async function signIn(page, appUrl) {
+  await page.goto(`${appUrl}/login`);
+  await page.getByTestId('login-email-link').click();
+  await page.getByTestId('login-email').fill('bench');
+  await page.getByTestId('login-send-code').click();
+  await page.getByTestId('login-send-code').filter({ hasText: 's 后重发' }).waitFor();
+  await page.getByTestId('login-code').fill(STANDIN_CODE);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('set-password-skip').click();
+  // Opened straight, the page has nothing to go back to and stays; the session is stored once the sheet goes.
+  await page.getByTestId('login-email-sheet').waitFor({ state: 'detached' });
+}
+
+/**
+ * Listens for `ms` after the tap on the microphone.
+ * @param {import('@playwright/test').Page} page @param {number} ms
+ */
+async function listen(page, ms) {
+  await page.getByTestId('dictation-mic').click();
+  await page.getByTestId('dictation-clock').filter({ hasText: '正在聆听' }).waitFor();
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * Taps "完成" and answers the milliseconds until the first frame whose memo ends with `text`.
+ * @param {import('@playwright/test').Page} page @param {string} text
+ */
+function finishToMemo(page, text) {
+  return page.evaluate(
+    ({ expected, timeoutMs }) =>
+      new Promise((resolve, reject) => {
+        const memo = /** @type {HTMLTextAreaElement} */ (
+          document.querySelector('[data-testid="dictation-memo"]')
+        );
+        const finish = /** @type {HTMLElement} */ (
+          document.querySelector('[data-testid="dictation-finish"]')
+        );
+        const at = performance.now();
+        finish.click();
+        const check = () => {
+          if (memo.isConnected && memo.value.endsWith(expected)) resolve(performance.now() - at);
+          else if (performance.now() - at > timeoutMs)
+            reject(new Error(`the memo did not show the result; it reads ${JSON.stringify(memo.value)}`));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { expected: text, timeoutMs: RESULT_TIMEOUT_MS },
+  );
+}
+
+/**
+ * @param {{ appUrl: string; standinUrl?: string; runs?: number }} options `appUrl` serves a build of the app
+ *   (without test hooks is fine); `standinUrl` is the stand-in it talks to (default: the same origin)
+ * @returns {Promise<Array<[string, string]>>}
+ */
+export async function benchDictation({
+  appUrl,
+  standinUrl = appUrl,
+  runs = Number(process.env.BENCH_DICTATION_RUNS ?? 3),
+}) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-dictation-'));
+  const wav = await makeTakeWav(dir);
+  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      ...FLAGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+    ],
+    permissions: ['microphone'],
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, appUrl);
+    await page.goto(`${appUrl}/dictation`);
+    // The staff footer: the session came back at start-up and the takes are polished.
+    await page.getByTestId('dictation-footer').filter({ hasText: '润色后写入备忘录' }).waitFor();
+
+    // A short take with the stand-in's own answers, to agree to the AI processing once.
+    await listen(page, WARM_UP_TAKE_MS);
+    await page.getByTestId('dictation-finish').click();
+    await page.getByTestId('ai-consent-accept').click();
+    await page.waitForFunction(
+      () =>
+        /** @type {HTMLTextAreaElement} */ (
+          document.querySelector('[data-testid="dictation-memo"]')
+        )?.value.startsWith('【润色】'),
+      null,
+      { timeout: RESULT_TIMEOUT_MS },
+    );
+
+    const delayMs = 2 * ANSWER_DELAY_MS;
+    /** @type {number[]} */
+    const measured = [];
+    /** @type {number[]} */
+    const durations = [];
+    for (let r = 1; r <= runs; r++) {
+      const raw = `第 ${r} 次测量：今天下午三点开会，请大家准时参加`;
+      const polished = `【润色】${raw}。`;
+      await script(standinUrl, TRANSCRIBE, [
+        { delayMs: ANSWER_DELAY_MS, body: { raw_text: raw, duration_ms: TAKE_MS, provider: 'standin' } },
+      ]);
+      await script(standinUrl, POLISH, [
+        {
+          delayMs: ANSWER_DELAY_MS,
+          body: { original: raw, polished, changes: ['句末补全了标点'], provider: 'standin' },
+        },
+      ]);
+      const before = [
+        (await received(standinUrl, TRANSCRIBE)).length,
+        (await received(standinUrl, POLISH)).length,
+      ];
+      await listen(page, TAKE_MS);
+      measured.push(/** @type {number} */ (await finishToMemo(page, polished)));
+      const transcriptions = await received(standinUrl, TRANSCRIBE);
+      const sent = [
+        transcriptions.length - before[0],
+        (await received(standinUrl, POLISH)).length - before[1],
+      ];
+      // Only then is exactly the scripted delay inside the measured time.
+      if (sent[0] !== 1 || sent[1] !== 1) {
+        throw new Error(`take ${r} sent ${sent[0]} transcription(s) and ${sent[1]} polish(es), not one each`);
+      }
+      const durationMs = transcriptions.at(-1)?.json?.duration_ms;
+      if (typeof durationMs !== 'number' || Math.abs(durationMs - TAKE_MS) > 2_000) {
+        throw new Error(`take ${r} sent ${durationMs} ms of audio, not about ${TAKE_MS} ms`);
+      }
+      durations.push(durationMs);
+      process.stdout.write(`  dictation take ${r}/${runs}\r`);
+    }
+    const own = measured.map((ms) => ms - delayMs);
+    return [
+      [
+        `dictation, 60 s staff take: "完成" to the polished memo, app's own time, median of ${runs}`,
+        `${Math.round(median(own))} ms`,
+      ],
+      [
+        `  measured with the stand-in's scripted delay (transcription + polish, ${delayMs} ms taken off)`,
+        `${Math.round(median(measured))} ms`,
+      ],
+      [
+        "  app's own time per take (audio sent)",
+        `${own.map((ms) => Math.round(ms)).join(', ')} ms (${durations.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s)`,
+      ],
+    ];
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
+function run(cmd, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
+    );
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { startStandin } = await import('../standin/server.mjs');
+  const dist = path.join(ROOT, '.e2e-tmp', 'bench-dictation-dist');
+  const standin = await startStandin({ port: 0, dist, quiet: true });
+  try {
+    await run(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+      {
+        ...process.env,
+        VITE_API_BASE_URL: standin.baseUrl,
+        VITE_TEST_HOOKS: '',
+      },
+    );
+    const rows = await benchDictation({ appUrl: standin.baseUrl });
+    process.stdout.write('\n');
+    const width = Math.max(...rows.map(([k]) => k.length));
+    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  } finally {
+    await standin.close();
+  }
+}
