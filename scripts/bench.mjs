@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { startStandin } from '../standin/server.mjs';
 import { benchApi } from './bench-api.mjs';
 import { benchAudio } from './bench-audio.mjs';
+import { benchDictation } from './bench-dictation.mjs';
 import { benchHistory } from './bench-history.mjs';
 import { benchStore } from './bench-store.mjs';
 
@@ -156,6 +157,7 @@ try {
   rows.push(...(await benchApi()));
   rows.push(...(await benchAudio()));
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
+  rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(`\n${'metric'.padEnd(width)}  value`);
   console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);
