@@ -40,7 +40,7 @@ function AppFrame() {
   const location = useLocation();
   const navigate = useNavigate();
   const tab = tabIndexOf(location.pathname);
-  const lastTab = useRef(tab >= 0 ? tab : 0);
+  const lastTab = useRef(Math.max(tab, 0));
   if (tab >= 0) lastTab.current = tab;
   const fullScreen = tab < 0;
   return (
