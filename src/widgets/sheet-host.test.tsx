@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SheetHost, showSheet, useSheetNavigate } from './sheet-host';
+import { dismissFrontSheet, SheetHost, showSheet, useNestedSheetBack, useSheetNavigate } from './sheet-host';
 
 afterEach(() => {
   cleanup();
@@ -88,5 +89,34 @@ describe('SheetHost and showSheet', () => {
     await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     await expect(showSheet(() => null)).resolves.toBeUndefined();
+  });
+
+  it('dismisses a sheet opened over a sheet before the sheet under it, as the back button does', async () => {
+    function WithInner({ close }: { close: (v: string) => void }) {
+      const [inner, setInner] = useState(true);
+      useNestedSheetBack(inner, () => setInner(false));
+      return (
+        <div data-testid="outer">
+          {inner ? <div data-testid="inner" /> : null}
+          <button type="button" onClick={() => close('done')}>
+            done
+          </button>
+        </div>
+      );
+    }
+    render(<SheetHost navigate={() => {}} />);
+    let answer!: Promise<string | undefined>;
+    act(() => {
+      answer = showSheet<string>((close) => <WithInner close={close} />);
+    });
+    await screen.findByTestId('inner');
+
+    act(() => void expect(dismissFrontSheet()).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('inner')).toBeNull());
+    expect(screen.getByTestId('outer')).toBeTruthy();
+
+    act(() => void expect(dismissFrontSheet()).toBe(true));
+    await expect(answer).resolves.toBeUndefined();
+    expect(dismissFrontSheet()).toBe(false);
   });
 });

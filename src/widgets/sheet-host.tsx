@@ -1,5 +1,13 @@
 import Drawer from '@mui/material/Drawer';
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { debugLog } from '../lib/log';
 
 export type SheetRender<T> = (close: (value: T) => void) => ReactNode;
@@ -87,8 +95,31 @@ export function showSheet<T>(render: SheetRender<T>): Promise<T | undefined> {
   return mountedQueue.push(render);
 }
 
+// Sheets that a sheet opens over itself, innermost last; the back button dismisses those first.
+const nestedDismissers: Array<() => void> = [];
+
+/** While `open`, the back button dismisses this nested sheet (with `dismiss`) before the sheet under it. */
+export function useNestedSheetBack(open: boolean, dismiss: () => void): void {
+  const latest = useRef(dismiss);
+  latest.current = dismiss;
+  useEffect(() => {
+    if (!open) return;
+    const entry = () => latest.current();
+    nestedDismissers.push(entry);
+    return () => {
+      const at = nestedDismissers.lastIndexOf(entry);
+      if (at >= 0) nestedDismissers.splice(at, 1);
+    };
+  }, [open]);
+}
+
 /** Dismisses the sheet in front (answering undefined); false when no sheet is open. */
 export function dismissFrontSheet(): boolean {
+  const nested = nestedDismissers.at(-1);
+  if (nested) {
+    nested();
+    return true;
+  }
   return mountedQueue?.dismissFront() ?? false;
 }
 

@@ -18,7 +18,7 @@ import { clockProvider } from '../../providers/clock-provider';
 import { canGoBack } from '../../router/navigation';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
-import { showSheet } from '../../widgets/sheet-host';
+import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
 import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from './email-login-flow';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
 import { LoginTab } from './login-tab';
@@ -145,6 +145,7 @@ function SetPasswordDrawer({ flow, view }: { flow: EmailLoginFlow; view: EmailLo
   // Kept for the closing slide, after the flow has let go of the address.
   const lastEmail = useRef('');
   if (view.askingPasswordFor !== null) lastEmail.current = view.askingPasswordFor;
+  useNestedSheetBack(view.askingPasswordFor !== null, () => flow.answerPasswordSheet(false));
   return (
     <Drawer
       anchor="bottom"
