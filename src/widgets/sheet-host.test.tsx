@@ -29,6 +29,19 @@ function open(name: string): Promise<string | undefined> {
   return answer;
 }
 
+function WithInner({ close }: { close: (v: string) => void }) {
+  const [inner, setInner] = useState(true);
+  useNestedSheetBack(inner, () => setInner(false));
+  return (
+    <div data-testid="outer">
+      {inner ? <div data-testid="inner" /> : null}
+      <button type="button" onClick={() => close('done')}>
+        done
+      </button>
+    </div>
+  );
+}
+
 describe('SheetHost and showSheet', () => {
   it('answers the value the sheet closes with and takes the sheet away', async () => {
     render(<SheetHost navigate={() => {}} />);
@@ -92,18 +105,6 @@ describe('SheetHost and showSheet', () => {
   });
 
   it('dismisses a sheet opened over a sheet before the sheet under it, as the back button does', async () => {
-    function WithInner({ close }: { close: (v: string) => void }) {
-      const [inner, setInner] = useState(true);
-      useNestedSheetBack(inner, () => setInner(false));
-      return (
-        <div data-testid="outer">
-          {inner ? <div data-testid="inner" /> : null}
-          <button type="button" onClick={() => close('done')}>
-            done
-          </button>
-        </div>
-      );
-    }
     render(<SheetHost navigate={() => {}} />);
     let answer!: Promise<string | undefined>;
     act(() => {
