@@ -12,7 +12,7 @@ import { makeSpeechWav } from './media';
 const run = promisify(execFile);
 
 type Probe = { streams: MediaStream[]; contexts: AudioContext[] };
-type MicWindow = { __tvx?: { recorder?: AudioRecorderService }; __micProbe: Probe };
+type MicWindow = { __tvx?: { recorder?: () => Promise<AudioRecorderService> }; __micProbe: Probe };
 
 const SENTENCE = '下午三点开会，请准时参加';
 const TAKE_MS = 5000;
@@ -153,7 +153,7 @@ test.describe('microphone', () => {
     const page = await openApp(context, appUrl('/home'));
 
     const take = await page.evaluate(async (takeMs) => {
-      const recorder = (window as unknown as MicWindow).__tvx!.recorder!;
+      const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
       const levels: Array<{ at: number; db: number }> = [];
       const off = recorder.amplitudeDbStream.on((db) => levels.push({ at: performance.now(), db }));
       let sealed = 0;
@@ -233,7 +233,7 @@ test.describe('microphone', () => {
     const page = await openApp(context, appUrl('/home'));
 
     const capture = await page.evaluate(async () => {
-      const recorder = (window as unknown as MicWindow).__tvx!.recorder!;
+      const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
       await recorder.start();
       await new Promise((r) => setTimeout(r, 3000));
       const result = await recorder.stop();
@@ -273,7 +273,7 @@ test.describe('microphone', () => {
 
     const attempt = () =>
       page.evaluate(async () => {
-        const recorder = (window as unknown as MicWindow).__tvx!.recorder!;
+        const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
         try {
           await recorder.startLive(() => {});
           return { name: '', message: 'started', permanent: false, capturing: recorder.isCapturing };

@@ -2,11 +2,10 @@ import { createStore } from 'jotai';
 import { config } from '../config';
 import type { Clock } from '../lib/clock';
 import type { BackButton } from '../platform/back-button';
-import { WebMicrophone } from '../platform/microphone-web';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
 import { appServicesProvider } from '../providers/app-services-provider';
-import { audioRecorderProvider } from '../providers/audio-recorder-provider';
+import { audioRecorderDepsProvider } from '../providers/audio-recorder-deps-provider';
 import { clipboardProvider } from '../providers/clipboard-provider';
 import { clockProvider } from '../providers/clock-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
@@ -16,7 +15,6 @@ import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
 import { ClientIdentity } from '../services/api/client-identity';
-import { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
@@ -45,8 +43,6 @@ export interface AppServices {
   identity: ClientIdentity;
   consent: AiConsent;
   localStore: LocalStore;
-  /** The one microphone service, shared by dictation, the workbench and the recording capture. */
-  recorder: AudioRecorderService;
   apiDeps: ApiClientDeps;
   launchRequest: KeyboardLaunchRequest;
   launchedFromKeyboard: LaunchedFromKeyboard;
@@ -76,11 +72,6 @@ export function createAppServices(
   const consent = new AiConsent(platform.preferences);
   const apiDeps: ApiClientDeps = { baseUrl: config.apiBaseUrl, identity, consent, clock };
   const localStore = new LocalStore(platform.boxes, platform.files, clock);
-  const recorder = new AudioRecorderService({
-    createRecorder: () => new WebMicrophone(),
-    files: platform.files,
-    clock,
-  });
   const updateService = new AppUpdateService({
     baseUrl: config.apiBaseUrl,
     appStoreUrl: config.appStoreUrl,
@@ -103,7 +94,6 @@ export function createAppServices(
     identity,
     consent,
     localStore,
-    recorder,
     apiDeps,
     launchRequest,
     launchedFromKeyboard,
@@ -114,7 +104,7 @@ export function createAppServices(
       created.set(apiClientDepsProvider, apiDeps);
       created.set(localStoreProvider, localStore);
       created.set(clockProvider, clock);
-      created.set(audioRecorderProvider, recorder);
+      created.set(audioRecorderDepsProvider, { files: platform.files, clock });
       created.set(appServicesProvider, {
         platform,
         clock,

@@ -23,7 +23,8 @@ export interface TestHooks {
   readonly session: AuthSessionNotifier;
   sessionFromLoginBody: typeof sessionFromLoginBody;
   localStore: LocalStore;
-  recorder: AudioRecorderService;
+  /** The one microphone service (loaded on first use). */
+  recorder(): Promise<AudioRecorderService>;
   /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
   polishWithConsent(text: string): Promise<string | null>;
   /** Puts a fake native side behind a method channel; it answers every method of that channel. */
@@ -63,7 +64,8 @@ export function installTestHooks(services: AppServices): void {
     },
     sessionFromLoginBody,
     localStore: services.localStore,
-    recorder: services.recorder,
+    recorder: async () =>
+      services.store().get((await import('../providers/audio-recorder-provider')).audioRecorderProvider),
     polishWithConsent: async (text) => {
       const { ensureAiProcessingConsent } = await import('../features/privacy/ai-consent-sheet');
       if (!(await ensureAiProcessingConsent(services.consent, () => true))) return null;

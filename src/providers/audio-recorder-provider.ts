@@ -1,14 +1,18 @@
 import { atom } from 'jotai';
-import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
+import { WebMicrophone } from '../platform/microphone-web';
+import { AudioRecorderService } from '../services/audio/audio-recorder-service';
+import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
 
-const heldRecorder = atom<AudioRecorderService | null>(null);
-
-/** The one microphone service, shared by every screen; the composition root sets it once. */
-export const audioRecorderProvider = atom(
-  (get) => {
-    const recorder = get(heldRecorder);
-    if (!recorder) throw new Error('audioRecorderProvider not set for this store');
-    return recorder;
-  },
-  (_get, set, recorder: AudioRecorderService) => set(heldRecorder, recorder),
-);
+/**
+ * The one microphone service, shared by every screen; built on first use, so the audio code loads with the
+ * first screen that records rather than at start-up.
+ */
+export const audioRecorderProvider = atom((get) => {
+  const deps = get(audioRecorderDepsProvider);
+  if (!deps) throw new Error('audioRecorderDepsProvider not set for this store');
+  return new AudioRecorderService({
+    createRecorder: deps.createRecorder ?? (() => new WebMicrophone()),
+    files: deps.files,
+    clock: deps.clock,
+  });
+});

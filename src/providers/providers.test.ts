@@ -1,13 +1,15 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../lib/fake-clock';
+import { MemoryFiles } from '../platform/files-memory';
+import { MemoryMicrophone } from '../platform/microphone-memory';
 import { MemorySecureStore } from '../platform/secure-store-memory';
-import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { authSessionAtom } from '../services/auth/auth-session-state';
 import { apiClientDepsProvider, apiClientProvider } from './api-client-provider';
+import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
 import { audioRecorderProvider } from './audio-recorder-provider';
 import {
   authSessionNotifierProvider,
@@ -17,8 +19,6 @@ import {
 import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
 
 const BASE_URL = 'http://127.0.0.1:9';
-
-const fakeRecorder = () => ({ dispose: async () => {} }) as unknown as AudioRecorderService;
 
 function setup() {
   const store = createStore();
@@ -37,7 +37,11 @@ function setup() {
     identity: { headers: () => ({}) },
     consent: { isGranted: () => true },
   });
-  store.set(audioRecorderProvider, fakeRecorder());
+  store.set(audioRecorderDepsProvider, {
+    files: new MemoryFiles(),
+    clock: new FakeClock(),
+    createRecorder: () => new MemoryMicrophone(),
+  });
   return { store, notifier, refreshAnswers };
 }
 
@@ -96,11 +100,18 @@ describe('session providers', () => {
     expect(store.get(keyboardDictateHostProvider).recorder).toBe(store.get(audioRecorderProvider));
   });
 
-  it('holds the one recorder it was given and refuses to be read before', () => {
-    const store = createStore();
-    expect(() => store.get(audioRecorderProvider)).toThrow();
-    const recorder = fakeRecorder();
-    store.set(audioRecorderProvider, recorder);
-    expect(store.get(audioRecorderProvider)).toBe(recorder);
+  it('builds one recorder per store on first use, and none before its dependencies are set', () => {
+    const a = createStore();
+    expect(() => a.get(audioRecorderProvider)).toThrow();
+    const deps = {
+      files: new MemoryFiles(),
+      clock: new FakeClock(),
+      createRecorder: () => new MemoryMicrophone(),
+    };
+    a.set(audioRecorderDepsProvider, deps);
+    const b = createStore();
+    b.set(audioRecorderDepsProvider, deps);
+    expect(a.get(audioRecorderProvider)).toBe(a.get(audioRecorderProvider));
+    expect(a.get(audioRecorderProvider)).not.toBe(b.get(audioRecorderProvider));
   });
 });
