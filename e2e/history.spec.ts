@@ -5,6 +5,7 @@ import type { HistoryItemJson } from '../src/models/history-item';
 import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LocalStore } from '../src/services/store/local-store';
+import { signInAsStaff } from './dictation-flow';
 import { expect, type Standin, test } from './fixtures';
 
 type Hooks = {
@@ -15,8 +16,6 @@ type Hooks = {
     platform: { secureStore: { read(key: string): Promise<string | null> } };
   };
 };
-
-const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -47,33 +46,6 @@ async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJs
     body: JSON.stringify(records),
   });
   expect(res.status).toBe(204);
-}
-
-/** Signs in as the sign-in page does: the stand-in's answer is read into a session and set. */
-async function signIn(page: Page, apiBaseUrl: string): Promise<void> {
-  const token = await page.evaluate(
-    async ({ base, email }) => {
-      const tvx = (window as unknown as Hooks).__tvx;
-      const post = async (path: string, body: unknown) => {
-        const res = await fetch(`${base}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-        return res.json();
-      };
-      await post('/v1/auth/email/code', { email });
-      const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
-      if (!session) throw new Error('the sign-in answer gave no session');
-      await tvx.session.setSession(session);
-      return session.token;
-    },
-    { base: apiBaseUrl, email: EMAIL },
-  );
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx.platform.secureStore.read('token')))
-    .toBe(token);
 }
 
 const rowIds = (page: Page) =>
@@ -166,7 +138,7 @@ test('a guest sees only records made on the phone; signed in, the server’s rec
   await expect.poll(() => rowIds(page)).toEqual(['local-mine']);
   expect(await standin.requests({ path: '/v1/history' })).toEqual([]);
 
-  await signIn(page, standin.baseUrl);
+  await signInAsStaff(page, standin.baseUrl);
   await expect.poll(() => rowIds(page)).toEqual(['local-mine', 'srv-1']);
 });
 
@@ -193,7 +165,7 @@ test('a deleted row stays deleted after the next merge with a server that still 
   ];
   await seedServer(standin, listed);
   const page = await openApp(await profile.launch(), appUrl('/home'));
-  await signIn(page, standin.baseUrl);
+  await signInAsStaff(page, standin.baseUrl);
   await openHistoryTab(page);
   await expect.poll(() => rowIds(page)).toEqual(['srv-1', 'srv-2']);
 
