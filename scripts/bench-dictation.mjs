@@ -6,7 +6,7 @@
 // consent. `scripts/bench.mjs` adds its rows with the app it built; alone, `node scripts/bench-dictation.mjs`
 // builds the app first.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const TAKE_MS = 60_000;
 /** The fixture speaks a little longer than a take, so every take ends on speech. */
@@ -244,36 +243,7 @@ export async function benchDictation({
   }
 }
 
-/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
-function run(cmd, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
-    );
-  });
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { startStandin } = await import('../standin/server.mjs');
-  const dist = path.join(ROOT, '.e2e-tmp', 'bench-dictation-dist');
-  const standin = await startStandin({ port: 0, dist, quiet: true });
-  try {
-    await run(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-      {
-        ...process.env,
-        VITE_API_BASE_URL: standin.baseUrl,
-        VITE_TEST_HOOKS: '',
-      },
-    );
-    const rows = await benchDictation({ appUrl: standin.baseUrl });
-    process.stdout.write('\n');
-    const width = Math.max(...rows.map(([k]) => k.length));
-    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
-  } finally {
-    await standin.close();
-  }
+  const { runBenchStandalone } = await import('./bench-standalone.mjs');
+  await runBenchStandalone('dictation', benchDictation);
 }

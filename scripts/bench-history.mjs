@@ -3,14 +3,12 @@
 // BENCH_RUNS taps on reloaded pages (default 7). `scripts/bench.mjs` adds its rows with the app it built;
 // alone, `node scripts/bench-history.mjs` builds the app first.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 5000;
 const FIRST_SCREEN_MARK = 'tvx-first-screen';
 const FLAGS = [
@@ -143,35 +141,7 @@ export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUN
   }
 }
 
-/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
-function run(cmd, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
-    );
-  });
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { startStandin } = await import('../standin/server.mjs');
-  const dist = path.join(ROOT, '.e2e-tmp', 'bench-history-dist');
-  const standin = await startStandin({ port: 0, dist, quiet: true });
-  try {
-    await run(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-      {
-        ...process.env,
-        VITE_API_BASE_URL: standin.baseUrl,
-        VITE_TEST_HOOKS: '',
-      },
-    );
-    const rows = await benchHistory({ appUrl: standin.baseUrl });
-    const width = Math.max(...rows.map(([k]) => k.length));
-    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
-  } finally {
-    await standin.close();
-  }
+  const { runBenchStandalone } = await import('./bench-standalone.mjs');
+  await runBenchStandalone('history', benchHistory);
 }
