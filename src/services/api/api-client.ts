@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { abortable } from '../../lib/abortable';
 import { encodeBase64 } from '../../lib/base64';
 import { type Clock, delay, systemClock } from '../../lib/clock';
 import {
@@ -577,28 +578,6 @@ function recordingProcessBody(
 
 function jsonOnly(): Record<string, string> {
   return { 'Content-Type': 'application/json' };
-}
-
-/** Rejects with the signal's reason once it aborts, even when the promise itself never settles. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** Our own time-out, or a failure of the connection, as `ApiTransportException`; anything else as it is. */

@@ -1,3 +1,4 @@
+import { abortable } from '../../lib/abortable';
 import { type Clock, systemClock } from '../../lib/clock';
 import { debugLogError } from '../../lib/log';
 import { isJsonObject, type JsonObject, parseLosslessJson } from '../../lib/lossless-json';
@@ -127,23 +128,4 @@ export class AppUpdateService {
       this.clock.clearTimeout(timer);
     }
   }
-}
-
-/** Rejects with the signal's reason once it aborts, even when the promise itself never settles. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
 }
