@@ -8,6 +8,8 @@ import type { LoggedRequest, Profile } from './fixtures';
 import { expect } from './fixtures';
 import { makeSpeechWav } from './media';
 
+export { signInAsStaff } from './sign-in';
+
 type Hooks = {
   __tvx?: {
     deepLink(url: string): void;
@@ -67,33 +69,6 @@ export async function signInThroughLoginPage(page: Page): Promise<string> {
     .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.session.session?.email ?? null))
     .toBe(EMAIL);
   return EMAIL;
-}
-
-/** A staff session without the sign-in page, for tests that only need one: the stand-in's answer is set. */
-export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<void> {
-  const token = await page.evaluate(
-    async ({ base, email }) => {
-      const tvx = (window as unknown as Hooks).__tvx!;
-      const post = async (path: string, body: unknown) => {
-        const res = await fetch(`${base}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-        return res.json();
-      };
-      await post('/v1/auth/email/code', { email });
-      const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
-      if (!session) throw new Error('the sign-in answer gave no session');
-      await tvx.session.setSession(session);
-      return session.token;
-    },
-    { base: apiBaseUrl, email: EMAIL },
-  );
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.platform.secureStore.read('token')))
-    .toBe(token);
 }
 
 /** Opens the dictation screen from the home page, so that it can close itself again. */

@@ -5,8 +5,8 @@ import type { HistoryItemJson } from '../src/models/history-item';
 import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LocalStore } from '../src/services/store/local-store';
-import { signInAsStaff } from './dictation-flow';
 import { expect, type Standin, test } from './fixtures';
+import { signInAsStaff } from './sign-in';
 
 type Hooks = {
   __tvx: {

@@ -6,6 +6,7 @@ import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import { expect, test } from './fixtures';
 import { filesHolding } from './profile-search';
+import { signInAsStaff } from './sign-in';
 
 type Hooks = {
   __tvx?: {
@@ -41,35 +42,6 @@ async function currentSession(page: Page) {
   });
 }
 
-/** Signs in as the sign-in page does: the stand-in's answer is read into a session and set. */
-async function signIn(page: Page, apiBaseUrl: string): Promise<string> {
-  const token = await page.evaluate(
-    async ({ base, email }) => {
-      const tvx = (window as unknown as Hooks).__tvx!;
-      const post = async (path: string, body: unknown) => {
-        const res = await fetch(`${base}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-        return res.json();
-      };
-      await post('/v1/auth/email/code', { email });
-      const session = tvx.sessionFromLoginBody!(await post('/v1/auth/login', { email, code: '123456' }));
-      if (!session) throw new Error('the sign-in answer gave no session');
-      await tvx.session!.setSession(session);
-      return session.token;
-    },
-    { base: apiBaseUrl, email: EMAIL },
-  );
-  // The save is queued behind the sign-in; wait until it has reached the secure store.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.platform.secureStore.read('token')))
-    .toBe(token);
-  return token;
-}
-
 test('the session survives reload and restart; no token reaches the disk in plain text', async ({
   profile,
   appUrl,
@@ -79,7 +51,7 @@ test('the session survives reload and restart; no token reaches the disk in plai
   const tokens = new Set<string>();
   let page = await openApp(await profile.launch(), url);
   expect(await currentSession(page)).toBeNull();
-  tokens.add(await signIn(page, standin.baseUrl));
+  tokens.add(await signInAsStaff(page, standin.baseUrl));
   const signedIn = await currentSession(page);
   expect(signedIn).toMatchObject({ email: EMAIL });
 
@@ -119,7 +91,7 @@ test('a start whose refresh never answers shows the first screen after the time-
   test.setTimeout(90_000);
   const url = appUrl('/home');
   let page = await openApp(await profile.launch(), url);
-  const token = await signIn(page, standin.baseUrl);
+  const token = await signInAsStaff(page, standin.baseUrl);
   await profile.close();
 
   await standin.script({ method: 'POST', path: '/v1/auth/refresh' }, [{ stall: true }]);

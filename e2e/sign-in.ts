@@ -1,0 +1,45 @@
+// A staff session without the sign-in page, for tests that only need one: the stand-in's sign-in answer is
+// read into a session by the app's own reader and set, as the sign-in page does.
+import type { Page } from '@playwright/test';
+import type { AuthSession } from '../src/services/auth/auth-session';
+import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
+import { expect } from './fixtures';
+
+type Hooks = {
+  __tvx: {
+    session: AuthSessionNotifier;
+    sessionFromLoginBody(body: unknown): AuthSession | null;
+    platform: { secureStore: { read(key: string): Promise<string | null> } };
+  };
+};
+
+export const STAFF_EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+
+/** Signs in as staff and answers the token once its save has reached the secure store. */
+export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<string> {
+  const token = await page.evaluate(
+    async ({ base, email }) => {
+      const tvx = (window as unknown as Hooks).__tvx;
+      const post = async (path: string, body: unknown) => {
+        const res = await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        return res.json();
+      };
+      await post('/v1/auth/email/code', { email });
+      const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
+      if (!session) throw new Error('the sign-in answer gave no session');
+      await tvx.session.setSession(session);
+      return session.token;
+    },
+    { base: apiBaseUrl, email: STAFF_EMAIL },
+  );
+  // The save is queued behind the sign-in; wait until it has reached the secure store.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx.platform.secureStore.read('token')))
+    .toBe(token);
+  return token;
+}
