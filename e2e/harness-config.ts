@@ -22,7 +22,13 @@ export const workerCount = (): number => {
   return Number.isInteger(n) && n > 0 ? n : 2;
 };
 
-export const standinPort = (parallelIndex: number): number => 8790 + parallelIndex;
+/** E2E_PORT_BASE lets two checkouts on one machine run their end-to-end tests side by side. */
+const portBase = (): number => {
+  const n = Number(process.env.E2E_PORT_BASE ?? 8790);
+  return Number.isInteger(n) && n > 1024 ? n : 8790;
+};
+
+export const standinPort = (parallelIndex: number): number => portBase() + parallelIndex;
 export const distDir = (parallelIndex: number): string => path.join(TMP_DIR, `dist-${parallelIndex}`);
 export const apiBaseUrl = (parallelIndex: number): string => `http://127.0.0.1:${standinPort(parallelIndex)}`;
 /**
