@@ -13,6 +13,7 @@ export { signInAsStaff } from './sign-in';
 type Hooks = {
   __tvx?: {
     deepLink(url: string): void;
+    pageStack(): string[];
     session: AuthSessionNotifier;
     sessionFromLoginBody(body: unknown): AuthSession | null;
     localStore: { loadHistory(): Promise<HistoryItem[]> };
@@ -37,6 +38,16 @@ export async function launchWithSpeech(profile: Profile, testInfo: TestInfo): Pr
   });
 }
 
+/** A microphone that plays the sentence over and over, so every take hears speech. */
+export async function launchWithLoopingSpeech(profile: Profile, testInfo: TestInfo): Promise<BrowserContext> {
+  const wav = await makeSpeechWav(SENTENCE, testInfo.outputPath('speech.wav'), { beforeS: 0.3, afterS: 0.5 });
+  return profile.launch({ fakeAudioWav: wav, permissions: ['clipboard-read', 'clipboard-write'] });
+}
+
+/** The paths of the app's page stack, the page in front last. */
+export const pageStack = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as Hooks).__tvx!.pageStack());
+
 export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
@@ -52,6 +63,11 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
  */
 export async function signInThroughLoginPage(page: Page): Promise<string> {
   await page.evaluate(() => (window as unknown as Hooks).__tvx!.deepLink('/login'));
+  return signInOnLoginPage(page);
+}
+
+/** The steps of `signInThroughLoginPage` once the sign-in page is in front. */
+export async function signInOnLoginPage(page: Page): Promise<string> {
   await expect(page.getByTestId('login-guest-card')).toBeVisible();
   await page.getByTestId('login-email-link').click();
   await expect(page.getByTestId('login-email-sheet')).toBeVisible();

@@ -5,13 +5,15 @@ import { installTestHooks } from './app/test-hooks';
 import { TovanaApp } from './app/tovana-app';
 import { config } from './config';
 import { systemClock } from './lib/clock';
-import { createBackButton } from './platform/back-button';
+import { createBackButton, MemoryBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
 import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
   const platform = createWebPlatform();
-  const services = createAppServices(platform, createBackButton(), systemClock);
+  // Test builds press the back button through their hooks.
+  const backButton = config.testHooks ? new MemoryBackButton() : createBackButton();
+  const services = createAppServices(platform, backButton, systemClock);
   if (config.testHooks) installTestHooks(services);
   await runStartup({
     initBinding: async () => {

@@ -1,4 +1,5 @@
 import { recentLogLines } from '../lib/log';
+import { MemoryBackButton } from '../platform/back-button';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
@@ -34,9 +35,17 @@ export interface TestHooks {
     PlatformException: typeof PlatformException;
   };
   keyboard(): { requests: number; pending: boolean; mode: string; launchedFromKeyboard: boolean };
+  /** The Android back button: a press, and how often the app was left by it. */
+  backButton: { press(): void; exits(): number };
+  /** The paths of the page stack, the page in front last. */
+  pageStack(): string[];
 }
 
 export function installTestHooks(services: AppServices): void {
+  const memoryBackButton = () => {
+    if (!(services.backButton instanceof MemoryBackButton)) throw new Error('no test back button');
+    return services.backButton;
+  };
   const fakes = new Map<string, FakeChannelHandler>();
   const realChannel = services.platform.channel.bind(services.platform);
   // The fake is looked up at every call, so a channel object held by a service sees it too.
@@ -76,6 +85,15 @@ export function installTestHooks(services: AppServices): void {
     deepLink: (url) => services.routing().handleLink(url),
     go: (path) => goTo(services.routing().router.navigate, path),
     mountLookSamples: async () => (await import('./look-samples')).mountLookSamples(),
+    backButton: {
+      press: () => memoryBackButton().press(),
+      exits: () => memoryBackButton().exits,
+    },
+    pageStack: () =>
+      services
+        .routing()
+        .stack.getSnapshot()
+        .map((e) => e.pathname),
     keyboard: () => ({
       requests: services.launchRequest.requests.value,
       pending: services.launchRequest.pending,

@@ -5,7 +5,8 @@ import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { debugLogError } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
-import { canGoBack } from '../router/navigation';
+import { backOrHome, canGoBack } from '../router/navigation';
+import { START_LOCATION } from '../router/routes-table';
 import { buildAppTheme } from '../theme/app-theme';
 import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
 import { SnackHost } from '../widgets/snack-host';
@@ -40,9 +41,9 @@ export function TovanaApp({ services }: { services: AppServices }) {
       platform.deepLinks.on((url) => routing.handleLink(url)),
       services.backButton.on(() => {
         if (dismissFrontSheet()) return;
-        if (canGoBack()) void routing.router.navigate(-1);
-        else if (routing.router.state.location.pathname !== '/home') void routing.router.navigate('/home');
-        else void services.backButton.exitApp();
+        if (canGoBack() || routing.router.state.location.pathname !== START_LOCATION) {
+          backOrHome(routing.router.navigate);
+        } else void services.backButton.exitApp();
       }),
     ];
     let second = 0;

@@ -1,6 +1,8 @@
 // "Can go back" and "go" over the browser history that the router keeps. A web app cannot clear the history
 // below it, so "go" marks its entry as the first page of a new stack, and "can go back" stops there.
 
+import { START_LOCATION } from './routes-table';
+
 const FRESH_STACK_KEY = 'tvxFreshStack';
 
 /** The navigation state of an entry that begins a new stack (kept in `history.state.usr`, across reloads). */
@@ -11,7 +13,8 @@ interface RouterHistoryState {
   usr?: unknown;
 }
 
-function beginsStack(usr: unknown): boolean {
+/** Whether a location's navigation state marks it as the first page of a new stack. */
+export function beginsStack(usr: unknown): boolean {
   return (
     typeof usr === 'object' && usr !== null && (usr as Record<string, unknown>)[FRESH_STACK_KEY] === true
   );
@@ -24,7 +27,10 @@ export function canGoBack(state: unknown = window.history.state): boolean {
 }
 
 /** The router's navigate (`useNavigate()` or `router.navigate`). */
-export type NavigateTo = (to: string, options: { replace: boolean; state: unknown }) => unknown;
+export type NavigateTo = {
+  (to: string, options?: { replace?: boolean; state?: unknown }): unknown;
+  (delta: number): unknown;
+};
 
 /**
  * "go": shows `path` as the only page of its stack, in place of the page in front; "can go back" is then false
@@ -32,4 +38,10 @@ export type NavigateTo = (to: string, options: { replace: boolean; state: unknow
  */
 export function goTo(navigate: NavigateTo, path: string): void {
   void navigate(path, { replace: true, state: FRESH_STACK_STATE });
+}
+
+/** Back to the page below, or "/home" as the only page of a new stack when this page is the first of its stack. */
+export function backOrHome(navigate: NavigateTo): void {
+  if (canGoBack()) void navigate(-1);
+  else goTo(navigate, START_LOCATION);
 }

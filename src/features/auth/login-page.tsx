@@ -8,7 +8,7 @@ import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { signInPlatformProvider } from '../../providers/sign-in-platform-provider';
-import { canGoBack, goTo } from '../../router/navigation';
+import { backOrHome, canGoBack, goTo } from '../../router/navigation';
 import { BrutalCard } from '../../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
@@ -45,7 +45,7 @@ export function LoginPage({ tab = LoginTab.code }: LoginPageProps) {
   useEffect(() => state.start(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
 
-  const back = () => (canGoBack() ? void navigate(-1) : goTo(navigate, '/home'));
+  const back = () => backOrHome(navigate);
   const skip = () => (canGoBack() ? void navigate(-1) : goTo(navigate, '/dictation'));
   const openEmailSheet = async () => {
     state.clearErrorLine();

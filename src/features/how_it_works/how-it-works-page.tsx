@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
-import { canGoBack } from '../../router/navigation';
+import { backOrHome } from '../../router/navigation';
 import { SectionCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
@@ -19,7 +19,7 @@ export const HOW_IT_WORKS_STEPS: ReadonlyArray<{ heading: string; text: string }
 /** A static page of four short explanations. */
 export default function HowItWorksPage() {
   const navigate = useNavigate();
-  const onBack = () => (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }));
+  const onBack = () => backOrHome(navigate);
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: TvxColors.cream }}>
       <PageHeader title="工作原理" onBack={onBack} />

@@ -1,14 +1,12 @@
 import Box from '@mui/material/Box';
 import { useNavigate } from 'react-router';
-import { canGoBack } from '../../router/navigation';
+import { backOrHome } from '../../router/navigation';
 import { PageHeader } from '../../widgets/page-header';
 
 /** A screen that so far shows only its title. */
 export function TitledPage({ title, fullScreen = false }: { title: string; fullScreen?: boolean }) {
   const navigate = useNavigate();
-  const onBack = fullScreen
-    ? () => (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }))
-    : undefined;
+  const onBack = fullScreen ? () => backOrHome(navigate) : undefined;
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title={title} onBack={onBack} />
