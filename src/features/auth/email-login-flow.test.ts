@@ -385,6 +385,47 @@ describe('finishing a sign-in', () => {
   });
 });
 
+describe('dismissing the set-password sheet while the password is being saved', () => {
+  async function savingPassword(reply: unknown) {
+    const t = setup();
+    t.client.answer({ status: 'need_password', set_password_token: 'spt-1', email: EMAIL });
+    t.flow.setPrefix('li.ming');
+    t.flow.setCode('123456');
+    const done = t.flow.submit();
+    await flushMicrotasks();
+    let release!: () => void;
+    t.client.answer(new Promise((r) => (release = () => r(reply))));
+    const saved = t.flow.submitNewPassword('new pass 1', 'new pass 1');
+    expect(t.view().savingPassword).toBe(true);
+    // Back, a tap outside and Escape all answer the sheet false.
+    t.flow.answerPasswordSheet(false);
+    await flushMicrotasks();
+    expect(t.view()).toMatchObject({ askingPasswordFor: EMAIL, message: null, savingPassword: true });
+    release();
+    return { ...t, done, saved };
+  }
+
+  it('is ignored; the save signs in and closes the sheets', async () => {
+    const { done, saved, sessions, closed, view } = await savingPassword(sessionBody());
+    await expect(saved).resolves.toBeNull();
+    await done;
+    expect(sessions).toHaveLength(1);
+    expect(closed()).toBe(1);
+    expect(view()).toMatchObject({ askingPasswordFor: null, message: null, savingPassword: false });
+  });
+
+  it('is ignored; after a failed save the sheet shows its sentence and may be dismissed again', async () => {
+    const { flow, done, saved, sessions, closed, view } = await savingPassword({ status: 'ok' });
+    await expect(saved).resolves.toBe(SET_PASSWORD_FAILED);
+    expect(view()).toMatchObject({ askingPasswordFor: EMAIL, savingPassword: false });
+    flow.answerPasswordSheet(false);
+    await done;
+    expect(sessions).toEqual([]);
+    expect(closed()).toBe(0);
+    expect(view().message).toBe(PASSWORD_SKIPPED);
+  });
+});
+
 describe('a sheet that is gone', () => {
   it('does nothing with a late answer and stops its countdown', async () => {
     const { flow, client, clock, sessions, closed, view } = setup();

@@ -81,6 +81,8 @@ export interface EmailLoginView {
   readonly fieldError: AuthFieldError | null;
   /** The verified address while the set-password sheet is open. */
   readonly askingPasswordFor: string | null;
+  /** The new password is being saved; the set-password sheet cannot be dismissed meanwhile. */
+  readonly savingPassword: boolean;
 }
 
 /**
@@ -128,6 +130,7 @@ export class EmailLoginFlow {
       message: null,
       fieldError: null,
       askingPasswordFor: null,
+      savingPassword: false,
     };
   }
 
@@ -144,7 +147,7 @@ export class EmailLoginFlow {
     if (this.gone) return;
     this.gone = true;
     this.stopCountdown();
-    this.answerPasswordSheet(false);
+    this.settlePasswordSheet(false);
   }
 
   // ---- Fields ----
@@ -229,8 +232,16 @@ export class EmailLoginFlow {
     }
   }
 
-  /** Answers the set-password sheet: true after a password was set, false when it was skipped or dismissed. */
+  /**
+   * Answers the set-password sheet: true after a password was set, false when it was skipped or dismissed. A
+   * dismissal while the password is being saved is ignored: the save's outcome answers the sheet.
+   */
   answerPasswordSheet(setPassword: boolean): void {
+    if (!setPassword && this.view.savingPassword) return;
+    this.settlePasswordSheet(setPassword);
+  }
+
+  private settlePasswordSheet(setPassword: boolean): void {
     const answer = this.passwordAnswer;
     this.passwordAnswer = null;
     answer?.(setPassword);
@@ -303,14 +314,19 @@ export class EmailLoginFlow {
     if (need === null) return SET_PASSWORD_FAILED;
     if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
     if (password !== confirmation) return PASSWORDS_DIFFER;
+    this.update({ savingPassword: true });
     try {
       const answer = await this.deps.client().setPassword(need.email, password, need.setPasswordToken);
       const session = sessionFromLoginBody(answer);
       if (session === null) return SET_PASSWORD_FAILED;
       await this.deps.setSession(session);
+      // Answered here, before saving ends, so that no dismissal can come in between.
+      this.settlePasswordSheet(true);
       return null;
     } catch (e) {
       return this.signInSentence(e, [password, need.setPasswordToken]);
+    } finally {
+      this.update({ savingPassword: false });
     }
   };
 
