@@ -238,6 +238,55 @@ test.describe('e-mail sign-in', () => {
     await expectNoSecretLeaked(opened, standin, [token, TEST_CODE, 'abcdefgh']);
   });
 
+  test('set-password: Escape while the password is being saved leaves the sheet, and the save signs in', async ({
+    profile,
+    appUrl,
+    standin,
+  }) => {
+    const { page } = await openApp(profile, appUrl);
+    const email = `x@${D}`;
+    await standin.script(LOGIN_ROUTE, [
+      { body: { status: 'need_password', set_password_token: 'spt-e2e-7c2d', email } },
+    ]);
+    await standin.script({ method: 'POST', path: '/v1/auth/password' }, [
+      { body: { status: 'ok', token: 'sk-e2e-saved', user: { id: 'u-x', email }, provider: 'email' } },
+    ]);
+    // The save's answer is held until the dismissal has been tried.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const saving = new Promise<void>((r) => (arrived = r));
+    await page.route('**/v1/auth/password', async (route) => {
+      if (route.request().method() === 'POST') {
+        arrived();
+        await held;
+      }
+      await route.continue();
+    });
+    await openEmailSheet(page);
+    await page.getByTestId('login-email').fill('x');
+    await page.getByTestId('login-code').fill(TEST_CODE);
+    await page.getByTestId('login-submit').click();
+    const offer = page.getByTestId('set-password-sheet');
+    await expect(offer).toBeVisible();
+    await page.getByTestId('set-password-1').fill('abcdefgh');
+    await page.getByTestId('set-password-2').fill('abcdefgh');
+    await page.getByTestId('set-password-go').click();
+    await saving;
+    await expect(page.getByTestId('set-password-go')).toHaveText('正在保存…');
+
+    await page.getByTestId('set-password-2').press('Escape');
+    await expect(page.getByTestId('set-password-go')).toHaveText('正在保存…');
+    await expect(offer).toBeVisible();
+    await expect(page.getByTestId('login-message')).toHaveCount(0);
+
+    release();
+    await expect(page.getByTestId('login-email-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('login-guest-card')).toHaveCount(0);
+    expect((await sessionNow(page))?.email).toBe(email);
+    await expect(page.getByText(/已跳过设置密码/)).toHaveCount(0);
+  });
+
   test('set-password after a code sign-in: the password is set, both sheets and the page close, and it signs in next time as typed', async ({
     profile,
     appUrl,

@@ -12,6 +12,9 @@ type Hooks = {
 
 const QUOTA_ROUTE = { method: 'GET', path: '/v1/dictation/guest-quota' };
 const WECOM_CHANNEL = 'com.tovana.tovanatype/wecom';
+const STORE_PAGE =
+  process.env.VITE_WECOM_STORE_HTTPS_URI ??
+  'https://play.google.com/store/apps/details?id=com.tencent.wework';
 
 async function openApp(profile: Profile, appUrl: (p: string) => string, path: string): Promise<Page> {
   const context = await profile.launch();
@@ -158,10 +161,30 @@ test.describe('sign-in page', () => {
     await expect(sheet).toBeVisible();
   });
 
-  test('"去安装" opens the store without an error line', async ({ profile, appUrl }) => {
+  test('"去安装" in a browser: the store link cannot open, so its web page opens in a new window; a blocked window gives the error line', async ({
+    profile,
+    appUrl,
+  }) => {
     const page = await openApp(profile, appUrl, '/login');
+    const context = page.context();
+    await context.route(STORE_PAGE, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>store</p>' }),
+    );
+    const popup = context.waitForEvent('page');
     await page.getByTestId('login-wecom-install').click();
+    const store = await popup;
+    await expect.poll(() => store.url()).toBe(STORE_PAGE);
+    expect(await store.evaluate(() => window.opener)).toBeNull();
     await expect(page.getByTestId('login-error-line')).toHaveCount(0);
     await expect.poll(() => pathOf(page)).toBe('/login');
+    await store.close();
+
+    // As a popup blocker answers.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByTestId('login-wecom-install').click();
+    await expect(page.getByTestId('login-error-line')).toHaveText('无法打开应用商店，请手动安装企业微信');
+    expect(context.pages()).toHaveLength(1);
   });
 });

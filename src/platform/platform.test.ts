@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
+import { PlatformException } from './channels';
 import { getPackageInfo } from './package-info';
 import { createMemoryPlatform } from './platform-memory';
 import { createWebPlatform } from './platform-web';
 import { externalScheme } from './url-opener';
+import { DeviceUrlOpener, type DeviceUrlPlugins } from './url-opener-device';
 import { WebUrlOpener } from './url-opener-web';
 
 describe('createWebPlatform', () => {
@@ -44,11 +46,84 @@ describe('external URLs', () => {
     ['not a url', null],
   ])('%s -> %s', (url, scheme) => expect(externalScheme(url)).toBe(scheme));
 
-  it('opens a new window without opener or referrer, and refuses script URLs', async () => {
-    const open = vi.fn(() => null);
-    const opener = new WebUrlOpener({ open } as unknown as Window);
-    expect(await opener.openExternal('https://example.com/')).toBe(true);
-    expect(await opener.openExternal('javascript:alert(1)')).toBe(false);
-    expect(open.mock.calls).toEqual([['https://example.com/', '_blank', 'noopener,noreferrer']]);
+  it.each([
+    ['a web page in a new window', 'https://example.com/', () => ({ opener: {} }), true],
+    ['a blocked window', 'https://example.com/', () => null, false],
+    [
+      'a window that cannot be opened',
+      'https://example.com/',
+      () => {
+        throw new Error('denied');
+      },
+      false,
+    ],
+    ['a store link', 'market://details?id=com.tencent.wework', () => ({ opener: {} }), false],
+    ['a script URL', 'javascript:alert(1)', () => ({ opener: {} }), false],
+  ])('the web opener: %s', async (_name, url, open, opened) => {
+    const windows: Array<{ opener: unknown } | null> = [];
+    const fake = vi.fn(() => {
+      const w = open();
+      windows.push(w);
+      return w;
+    });
+    const opener = new WebUrlOpener({ open: fake } as unknown as Window);
+    expect(await opener.openExternal(url)).toBe(opened);
+    const web = url.startsWith('https:');
+    expect(fake.mock.calls).toEqual(web ? [[url, '_blank']] : []);
+    // The new window keeps no way back to the app's page.
+    for (const w of windows) if (w) expect(w.opener).toBeNull();
+  });
+
+  describe('the device opener', () => {
+    const STORE = 'market://details?id=com.tencent.wework';
+    const PAGE = 'https://play.google.com/store/apps/details?id=com.tencent.wework';
+    const missing = () => Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' });
+
+    function plugins(browser: () => Promise<void>, launcher: () => Promise<{ completed: boolean }>) {
+      const calls: string[] = [];
+      const fake: DeviceUrlPlugins = {
+        browser: {
+          open: ({ url }) => {
+            calls.push(`browser ${url}`);
+            return browser();
+          },
+        },
+        launcher: {
+          openUrl: ({ url }) => {
+            calls.push(`launcher ${url}`);
+            return launcher();
+          },
+        },
+      };
+      return { calls, opener: new DeviceUrlOpener(fake) };
+    }
+
+    it.each([
+      ['a store link that an app took', STORE, async () => ({ completed: true }), true],
+      ['a store link that no app takes', STORE, async () => ({ completed: false }), false],
+      ['a store link without the native side', STORE, async () => Promise.reject(missing()), false],
+    ])('%s', async (_name, url, launcher, opened) => {
+      const { calls, opener } = plugins(async () => {}, launcher);
+      expect(await opener.openExternal(url)).toBe(opened);
+      expect(calls).toEqual([`launcher ${url}`]);
+    });
+
+    it.each([
+      ['opened', async () => {}, true],
+      ['without the native side', async () => Promise.reject(missing()), false],
+    ])('a web page %s, in the browser', async (_name, browser, opened) => {
+      const { calls, opener } = plugins(browser, async () => ({ completed: true }));
+      expect(await opener.openExternal(PAGE)).toBe(opened);
+      expect(calls).toEqual([`browser ${PAGE}`]);
+    });
+
+    it('passes on any other failure of the native side as a platform error, and opens no script URL', async () => {
+      const failing = () => Promise.reject(Object.assign(new Error('Unable to display URL'), { code: 'x' }));
+      const { calls, opener } = plugins(failing, failing);
+      await expect(opener.openExternal(PAGE)).rejects.toBeInstanceOf(PlatformException);
+      await expect(opener.openExternal(STORE)).rejects.toThrow('Unable to display URL');
+      expect(await opener.openExternal('javascript:alert(1)')).toBe(false);
+      expect(calls).toEqual([`browser ${PAGE}`, `launcher ${STORE}`]);
+    });
   });
 });

@@ -1,6 +1,6 @@
 /** Opens a URL outside the app (a browser or the app that handles it), never in the app's web view. */
 export interface UrlOpener {
-  /** False when nothing could be opened. */
+  /** Whether the link was opened: false when nothing took it. May fail with a platform error. */
   openExternal(url: string): Promise<boolean>;
 }
 

@@ -10,6 +10,7 @@ import {
   PASSWORD_SKIPPED,
   PASSWORD_TOO_SHORT,
   PASSWORDS_DIFFER,
+  repeatsSecret,
   SET_PASSWORD_FAILED,
 } from './email-login-flow';
 import { LoginTab } from './login-tab';
@@ -235,13 +236,46 @@ describe('failures', () => {
     expect(v.busy).toBe(false);
   });
 
-  it('a server text that repeats the typed password or code is not shown', async () => {
+  it.each([
+    ['a password inside a longer text', 'hunter22', '密码 hunter22 不符合规则', '登录失败，请稍后重试'],
+    ['a one-letter password', 'S', '账号 S 已停用', '账号 S 已停用'],
+    ['a one-letter password and a configuration notice', 'S', 'SMTP 服务未配置', 'SMTP 服务未配置'],
+  ])('a server text and %s', async (_name, password, detail, shown) => {
     const { flow, client, view } = setup(LoginTab.password);
-    client.answer(refusal(400, null, '密码 hunter22 不符合规则'));
+    client.answer(refusal(400, null, detail));
     flow.setPrefix('li.ming');
-    flow.setPassword('hunter22');
+    flow.setPassword(password);
     await flow.submit();
-    expect(view().generalError).toBe('登录失败，请稍后重试');
+    expect(view().generalError).toBe(shown);
+  });
+
+  it('a "code_sent" message that repeats the typed code gives the default sentence', async () => {
+    const { flow, client, view } = setup();
+    client.answer({ status: 'code_sent', message: '上次的 123456 已作废' });
+    flow.setPrefix('li.ming');
+    flow.setCode('123456');
+    await flow.sendCode();
+    expect(view().message).toBe(`验证码已发送到 ${EMAIL}`);
+  });
+});
+
+describe('repeatsSecret', () => {
+  it.each([
+    ['one typed letter', false, ['S'], 'SMTP 发送失败'],
+    ['three typed digits', false, ['123'], '第 123 号请求失败'],
+    ['spaces around three letters', false, ['  abc  '], '账号 abc 已停用'],
+    ['an empty field', false, ['', '   '], '登录失败'],
+    ['a whole code', true, ['123456'], '验证码 123456 已失效'],
+    ['a four-character code', true, ['1234'], '验证码 1234 已失效'],
+    ['a password inside a longer text', true, ['hunter22'], '密码hunter22不符合规则'],
+    ['a password typed with spaces around it', true, [' hunter22 '], '密码 hunter22 不符合规则'],
+    ['part of a password', false, ['hunter22'], '密码 hunter 不符合规则'],
+    ['a set-password token', true, ['', 'spt-9f3c'], 'token spt-9f3c expired'],
+    ['a configuration notice that holds a typed letter', false, ['S'], 'SMTP 服务未配置'],
+    ['a configuration notice that holds a whole code', false, ['123456'], '验证码 123456 邮件尚未配置'],
+    ['a notice of a service not yet opened', false, ['wecom1'], 'wecom1 登录尚未开放'],
+  ])('%s: hidden %s', (_name, hidden, secrets, text) => {
+    expect(repeatsSecret(text, secrets)).toBe(hidden);
   });
 });
 
@@ -348,6 +382,47 @@ describe('finishing a sign-in', () => {
     flow.answerPasswordSheet(true);
     await done;
     expect(closed()).toBe(1);
+  });
+});
+
+describe('dismissing the set-password sheet while the password is being saved', () => {
+  async function savingPassword(reply: unknown) {
+    const t = setup();
+    t.client.answer({ status: 'need_password', set_password_token: 'spt-1', email: EMAIL });
+    t.flow.setPrefix('li.ming');
+    t.flow.setCode('123456');
+    const done = t.flow.submit();
+    await flushMicrotasks();
+    let release!: () => void;
+    t.client.answer(new Promise((r) => (release = () => r(reply))));
+    const saved = t.flow.submitNewPassword('new pass 1', 'new pass 1');
+    expect(t.view().savingPassword).toBe(true);
+    // Back, a tap outside and Escape all answer the sheet false.
+    t.flow.answerPasswordSheet(false);
+    await flushMicrotasks();
+    expect(t.view()).toMatchObject({ askingPasswordFor: EMAIL, message: null, savingPassword: true });
+    release();
+    return { ...t, done, saved };
+  }
+
+  it('is ignored; the save signs in and closes the sheets', async () => {
+    const { done, saved, sessions, closed, view } = await savingPassword(sessionBody());
+    await expect(saved).resolves.toBeNull();
+    await done;
+    expect(sessions).toHaveLength(1);
+    expect(closed()).toBe(1);
+    expect(view()).toMatchObject({ askingPasswordFor: null, message: null, savingPassword: false });
+  });
+
+  it('is ignored; after a failed save the sheet shows its sentence and may be dismissed again', async () => {
+    const { flow, done, saved, sessions, closed, view } = await savingPassword({ status: 'ok' });
+    await expect(saved).resolves.toBe(SET_PASSWORD_FAILED);
+    expect(view()).toMatchObject({ askingPasswordFor: EMAIL, savingPassword: false });
+    flow.answerPasswordSheet(false);
+    await done;
+    expect(sessions).toEqual([]);
+    expect(closed()).toBe(0);
+    expect(view().message).toBe(PASSWORD_SKIPPED);
   });
 });
 

@@ -5,7 +5,12 @@ import type { Clock, TimerId } from '../../lib/clock';
 import { Emitter } from '../../lib/emitter';
 import { ApiHttpException } from '../../services/api/api-exceptions';
 import { describeApiError } from '../../services/api/api-failure';
-import { type AuthFieldError, authFieldErrorFor, describeAuthError } from '../../services/api/auth-messages';
+import {
+  type AuthFieldError,
+  authFieldErrorFor,
+  describeAuthError,
+  hasConfigNoticeMark,
+} from '../../services/api/auth-messages';
 import {
   type LoginNeedPassword,
   loginCodeWasSent,
@@ -35,6 +40,8 @@ export const PASSWORD_SKIPPED = '已跳过设置密码，本次未登录。首�
 const CODE_SENT_TO_MAILBOX = '验证码已发送到企业邮箱';
 const SIGN_IN_FAILED = '登录失败，请稍后重试';
 const CODE_TOO_SOON = 'AUTH-CODE-TOO-SOON';
+/** Shorter typed values turn up in ordinary server texts by chance. */
+const MIN_SECRET_LENGTH = 4;
 
 /** The four sign-in calls of the API client; each answers the decoded success body. */
 export interface EmailSignInClient {
@@ -74,6 +81,20 @@ export interface EmailLoginView {
   readonly fieldError: AuthFieldError | null;
   /** The verified address while the set-password sheet is open. */
   readonly askingPasswordFor: string | null;
+  /** The new password is being saved; the set-password sheet cannot be dismissed meanwhile. */
+  readonly savingPassword: boolean;
+}
+
+/**
+ * Whether a server text repeats one of the given secrets whole (a code, a password, a set-password token,
+ * without its surrounding spaces). A configuration notice is always shown, so it never counts.
+ */
+export function repeatsSecret(text: string, secrets: readonly string[]): boolean {
+  if (hasConfigNoticeMark(text)) return false;
+  return secrets.some((secret) => {
+    const whole = secret.trim();
+    return whole.length >= MIN_SECRET_LENGTH && text.includes(whole);
+  });
 }
 
 /** The digits of a typed code, at most eight of them. */
@@ -109,6 +130,7 @@ export class EmailLoginFlow {
       message: null,
       fieldError: null,
       askingPasswordFor: null,
+      savingPassword: false,
     };
   }
 
@@ -125,7 +147,7 @@ export class EmailLoginFlow {
     if (this.gone) return;
     this.gone = true;
     this.stopCountdown();
-    this.answerPasswordSheet(false);
+    this.settlePasswordSheet(false);
   }
 
   // ---- Fields ----
@@ -210,8 +232,16 @@ export class EmailLoginFlow {
     }
   }
 
-  /** Answers the set-password sheet: true after a password was set, false when it was skipped or dismissed. */
+  /**
+   * Answers the set-password sheet: true after a password was set, false when it was skipped or dismissed. A
+   * dismissal while the password is being saved is ignored: the save's outcome answers the sheet.
+   */
   answerPasswordSheet(setPassword: boolean): void {
+    if (!setPassword && this.view.savingPassword) return;
+    this.settlePasswordSheet(setPassword);
+  }
+
+  private settlePasswordSheet(setPassword: boolean): void {
     const answer = this.passwordAnswer;
     this.passwordAnswer = null;
     answer?.(setPassword);
@@ -284,14 +314,19 @@ export class EmailLoginFlow {
     if (need === null) return SET_PASSWORD_FAILED;
     if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
     if (password !== confirmation) return PASSWORDS_DIFFER;
+    this.update({ savingPassword: true });
     try {
       const answer = await this.deps.client().setPassword(need.email, password, need.setPasswordToken);
       const session = sessionFromLoginBody(answer);
       if (session === null) return SET_PASSWORD_FAILED;
       await this.deps.setSession(session);
+      // Answered here, before saving ends, so that no dismissal can come in between.
+      this.settlePasswordSheet(true);
       return null;
     } catch (e) {
       return this.signInSentence(e, [password, need.setPasswordToken]);
+    } finally {
+      this.update({ savingPassword: false });
     }
   };
 
@@ -322,15 +357,14 @@ export class EmailLoginFlow {
 
   /** A server text that repeats a code, a password or a set-password token is not shown. */
   private withoutSecrets(text: string, secrets: readonly string[]): string {
-    const carries = secrets.some((s) => s.trim() !== '' && text.includes(s.trim()));
-    return carries ? SIGN_IN_FAILED : text;
+    return repeatsSecret(text, secrets) ? SIGN_IN_FAILED : text;
   }
 
   private serverMessage(answer: unknown): string | null {
     const body = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     const text = textForm(body.message)?.trim() ?? '';
     if (text === '') return null;
-    return this.withoutSecrets(text, this.typedSecrets()) === text ? text : null;
+    return repeatsSecret(text, this.typedSecrets()) ? null : text;
   }
 
   // ---- Cooldown ----

@@ -11,7 +11,7 @@ import { FakeServer, reply, settle } from '../../services/api/api-test-server';
 import { AuthCredentialStore } from '../../services/auth/auth-credential-store';
 import { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
 import { buildAppTheme } from '../../theme/app-theme';
-import { SheetHost } from '../../widgets/sheet-host';
+import { dismissFrontSheet, SheetHost } from '../../widgets/sheet-host';
 import { type LoginTab, showEmailLoginSheet } from './email-login-sheet';
 
 const D = config.companyMailDomain;
@@ -183,6 +183,42 @@ describe('EmailLoginSheet', () => {
       expect(screen.getByTestId('login-email-sheet')).toBeTruthy();
       expect(disabled('login-submit')).toBe(false);
       expect(session.session).toBeNull();
+    },
+  );
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByTestId('set-password-2'), { key: 'Escape' })],
+    ['a tap outside', () => fireEvent.click(document.querySelectorAll('.MuiBackdrop-root')[1])],
+    ['the back button', () => expect(dismissFrontSheet()).toBe(true)],
+  ])(
+    'set-password: %s while the password is being saved leaves the sheet; the save signs in',
+    async (_name, dismiss) => {
+      const { server, session, open, answer } = setup();
+      await open('code');
+      type('login-email', 'TeamLead');
+      type('login-code', '123456');
+      server.answer(reply(200, { status: 'need_password', set_password_token: 'spt-9', email: EMAIL }));
+      tap('login-submit');
+      await screen.findByTestId('set-password-sheet');
+      let release!: () => void;
+      server.answer(
+        () =>
+          new Promise<Response>((r) => {
+            release = () => r(reply(200, signedInBody()));
+          }),
+      );
+      type('set-password-1', 'abcdefgh');
+      type('set-password-2', 'abcdefgh');
+      tap('set-password-go');
+      await waitFor(() => expect(screen.getByTestId('set-password-go').textContent).toBe('正在保存…'));
+      act(dismiss);
+      await settle();
+      expect(screen.getByTestId('set-password-sheet')).toBeTruthy();
+      expect(screen.queryByTestId('login-message')).toBeNull();
+      release();
+      await expect(answer()).resolves.toBe(true);
+      expect(session.session?.email).toBe(EMAIL);
+      expect(screen.queryByText(/已跳过设置密码/)).toBeNull();
     },
   );
 

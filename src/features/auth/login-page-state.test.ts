@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { FakeClock, flushMicrotasks } from '../../lib/fake-clock';
 import { GuestQuota } from '../../models/guest-quota';
 import { MemoryChannel } from '../../platform/channels-memory';
 import { LifecycleTracker } from '../../platform/lifecycle';
 import type { UrlOpener } from '../../platform/url-opener';
+import { DeviceUrlOpener } from '../../platform/url-opener-device';
+import { WebUrlOpener } from '../../platform/url-opener-web';
 import { WECOM_CHANNEL_NAME } from '../../services/wecom/wecom-app-auth';
 import { guestAllowanceLine, LoginPageState, STORE_UNAVAILABLE_LINE } from './login-page-state';
 
@@ -156,6 +158,66 @@ describe('LoginPageState store links', () => {
     state.start();
     await state.openStore();
     expect(o.tried).toEqual(tried);
+    expect(state.view.errorLine).toBe(line);
+  });
+
+  const missing = () =>
+    Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+
+  it.each([
+    [
+      'the store app took the link',
+      async () => ({ completed: true }),
+      async () => {},
+      [`app ${STORE}`],
+      null,
+    ],
+    [
+      'no app takes the store link: the web page in the browser',
+      async () => ({ completed: false }),
+      async () => {},
+      [`app ${STORE}`, `browser ${WEB}`],
+      null,
+    ],
+    [
+      'neither native side is there',
+      missing,
+      missing,
+      [`app ${STORE}`, `browser ${WEB}`],
+      STORE_UNAVAILABLE_LINE,
+    ],
+  ])('on the phone, %s', async (_name, launcher, browser, tried, line) => {
+    const calls: string[] = [];
+    const urlOpener = new DeviceUrlOpener({
+      launcher: {
+        openUrl: ({ url }) => {
+          calls.push(`app ${url}`);
+          return launcher();
+        },
+      },
+      browser: {
+        open: ({ url }) => {
+          calls.push(`browser ${url}`);
+          return browser();
+        },
+      },
+    });
+    const { state } = makeState({ opener: urlOpener, installed: () => false });
+    state.start();
+    await state.openStore();
+    expect(calls).toEqual(tried);
+    expect(state.view.errorLine).toBe(line);
+  });
+
+  it.each([
+    ['the web page opens', { opener: {} }, null],
+    ['a blocked window', null, STORE_UNAVAILABLE_LINE],
+  ])('in a browser the store link never opens; %s', async (_name, window, line) => {
+    const open = vi.fn(() => window);
+    const { state } = makeState({ opener: new WebUrlOpener({ open } as unknown as Window) });
+    state.start();
+    await state.openStore();
+    expect(open.mock.calls).toEqual([[WEB, '_blank']]);
     expect(state.view.errorLine).toBe(line);
   });
 });
