@@ -17,6 +17,7 @@ import {
   type DictationKit,
   deferred,
   dictationKit,
+  FakeClient,
   type KitOptions,
   offline,
   quietSlice,
@@ -915,6 +916,78 @@ describe('failures and their primary actions', () => {
         requestId: 'req-a1b2-c3d4',
       },
     ]);
+  });
+});
+
+describe('signing in again over kept audio', () => {
+  const expired = () =>
+    Promise.reject(new ApiHttpException(401, '登录已失效', 'req-auth-0001', 'AUTH-INVALID'));
+
+  async function expiredTake() {
+    const kit = await dictationKit();
+    kit.client.transcribeScript = [expired];
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    expect(kit.state.failure).toMatchObject({
+      title: '登录失效了',
+      primaryLabel: '重新登录',
+      action: 'reLogin',
+    });
+    kit.controller.onErrorPrimary();
+    expect(kit.events).toContain('login');
+    return kit;
+  }
+
+  it('turns "重新登录" into "重试识别", which sends the same audio with the new session’s client, once', async () => {
+    const kit = await expiredTake();
+    const signedIn = new FakeClient();
+    kit.useClient(signedIn);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({
+      title: '登录失效了',
+      body: '重新登录后可以继续，刚才的录音还在。',
+      primaryLabel: '重试识别',
+      action: 'retryRecognize',
+    });
+
+    kit.controller.onErrorPrimary();
+    await settle();
+    expect(kit.recorder.calls.filter((c) => c === 'startLive')).toHaveLength(1);
+    expect(kit.client.transcribeCalls).toHaveLength(1);
+    expect(signedIn.transcribeCalls).toHaveLength(1);
+    expect(sameBytes(signedIn.transcribeCalls[0].bytes, kit.client.transcribeCalls[0].bytes)).toBe(true);
+    expect(signedIn.polishCalls).toEqual(['第1次2秒']);
+    expect(await kit.history()).toHaveLength(1);
+    expect(kit.state).toMatchObject({ done: true, failure: null, memo: '润色(第1次2秒)' });
+  });
+
+  it('keeps "重新登录" while no real session is back, and takes it back when the session goes again', async () => {
+    const kit = await expiredTake();
+    const guest = new FakeClient();
+    guest.hasRealSession = false;
+    kit.useClient(guest);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure?.action).toBe('reLogin');
+
+    kit.useClient(new FakeClient());
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure?.action).toBe('retryRecognize');
+    kit.useClient(guest);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({ primaryLabel: '重新登录', action: 'reLogin' });
+  });
+
+  it('leaves a failed polish’s "重新登录" as it is: its text is in the memo, no audio waits', async () => {
+    const kit = await dictationKit();
+    kit.client.polishScript = [expired];
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    expect(kit.state.failure).toMatchObject({ inline: true, action: 'reLogin' });
+    kit.useClient(new FakeClient());
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({ inline: true, action: 'reLogin' });
   });
 });
 

@@ -28,6 +28,7 @@ import {
   type DictationErrorView,
   type DictationFailureSurface,
   feedbackText,
+  retryAfterSignInView,
   translateEmptyView,
 } from './dictation-errors';
 import {
@@ -179,6 +180,8 @@ export class DictationController {
   private polishSource: PolishSource = 'take';
   private handingOver = false;
   private version: string | null = null;
+  /** The "重新登录" card that a sign-in turned into "重试识别", and what it became. */
+  private signInResume: { reLogin: DictationErrorView; retry: DictationErrorView } | null = null;
 
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
@@ -235,8 +238,25 @@ export class DictationController {
     });
   }
 
-  /** The session may have changed (sign-in from the error card): redraw the guest parts. */
+  /**
+   * The session changed (a sign-in from the error card). Back with a real session over kept audio without
+   * its texts, the sign-in card's primary becomes "重试识别", which sends that audio through the new
+   * session's client; without a real session it asks for the sign-in again.
+   */
   onSessionChanged(): void {
+    const view = this.s.failure;
+    const real = this.deps.client().hasRealSession;
+    const resume = this.signInResume;
+    if (view && resume?.retry === view && !real) {
+      this.set({ failure: resume.reLogin });
+      return;
+    }
+    if (view?.action === 'reLogin' && !view.inline && real && this.holdsUnsentAudio()) {
+      const retry = retryAfterSignInView(view);
+      this.signInResume = { reLogin: view, retry };
+      this.set({ failure: retry });
+      return;
+    }
     this.set({});
   }
 
@@ -918,6 +938,12 @@ export class DictationController {
 
   private hasLocalAudio(): boolean {
     return this.take?.kept.some((s) => s.recorded.length > 0) ?? false;
+  }
+
+  /** The take keeps audio of segments whose text has not arrived. */
+  private holdsUnsentAudio(): boolean {
+    const take = this.take;
+    return !!take && !take.aborted && take.texts.length < take.kept.length && this.hasLocalAudio();
   }
 
   onErrorPrimary(): void {

@@ -213,6 +213,7 @@ export async function dictationKit(options: KitOptions = {}) {
   const recorder = new FakeRecorder();
   const client = new FakeClient();
   client.hasRealSession = !options.guest;
+  let currentClient = client;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const snacks: string[] = [];
   const commits: string[] = [];
@@ -225,7 +226,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let invalidations = 0;
   const controller = new DictationController({
     recorder,
-    client: () => client,
+    client: () => currentClient,
     localStore,
     invalidateHistory: () => {
       invalidations++;
@@ -286,6 +287,10 @@ export async function dictationKit(options: KitOptions = {}) {
     },
     setLifecycle(state: LifecycleState | null) {
       lifecycle = state;
+    },
+    /** The client of a new session (the provider builds one per session); `client` stays the first one. */
+    useClient(next: FakeClient) {
+      currentClient = next;
     },
     /** Taps the microphone and lets the recorder start. */
     async startTake() {
