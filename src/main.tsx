@@ -7,13 +7,16 @@ import { config } from './config';
 import { systemClock } from './lib/clock';
 import { createBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
+import { sweepStaleTempAudio } from './services/audio/audio-files';
 import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
+  const startedAtMs = systemClock.now();
   const platform = createWebPlatform();
   const services = createAppServices(platform, createBackButton(), systemClock);
   if (config.testHooks) installTestHooks(services);
   await runStartup({
+    sweepTempAudio: () => sweepStaleTempAudio(platform.files, startedAtMs),
     initBinding: async () => {
       services.startLink = await platform.deepLinks.initialLink().catch(() => null);
     },
