@@ -7,15 +7,18 @@ import { config } from './config';
 import { systemClock } from './lib/clock';
 import { createBackButton, MemoryBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
+import { sweepStaleTempAudio } from './services/audio/audio-files';
 import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
+  const startedAtMs = systemClock.now();
   const platform = createWebPlatform();
   // Test builds press the back button through their hooks.
   const backButton = config.testHooks ? new MemoryBackButton() : createBackButton();
   const services = createAppServices(platform, backButton, systemClock);
   if (config.testHooks) installTestHooks(services);
   await runStartup({
+    sweepTempAudio: () => sweepStaleTempAudio(platform.files, startedAtMs),
     initBinding: async () => {
       services.startLink = await platform.deepLinks.initialLink().catch(() => null);
     },

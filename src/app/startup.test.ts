@@ -11,6 +11,7 @@ function recordingSteps(fail: Partial<Record<keyof StartupSteps, Error>> = {}) {
     if (error) throw error;
   };
   const steps: StartupSteps = {
+    sweepTempAudio: step('sweepTempAudio'),
     initBinding: step('initBinding'),
     loadIdentity: step('loadIdentity'),
     initBoxStore: step('initBoxStore'),
@@ -25,6 +26,7 @@ function recordingSteps(fail: Partial<Record<keyof StartupSteps, Error>> = {}) {
 }
 
 const ALL = [
+  'sweepTempAudio',
   'initBinding',
   'loadIdentity',
   'initBoxStore',
@@ -51,6 +53,17 @@ describe('runStartup', () => {
     const line = recentLogLines().at(-1) ?? '';
     expect(line.startsWith('auth restore/refresh failed: Error: secure store locked\n')).toBe(true);
     expect(line).toContain('startup.test.ts');
+  });
+
+  it.each([
+    ['never ends', () => new Promise<void>(() => {}), null],
+    ['fails', () => Promise.reject(new Error('busy')), 'temp audio sweep failed: Error: busy'],
+  ])('shows the app when the temp audio sweep %s', async (_name, sweep, logged) => {
+    const { steps, calls } = recordingSteps();
+    await runStartup({ ...steps, sweepTempAudio: sweep });
+    await Promise.resolve();
+    expect(calls).toEqual(ALL.slice(1));
+    if (logged) expect(recentLogLines()).toContain(logged);
   });
 
   it.each([

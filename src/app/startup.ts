@@ -1,7 +1,9 @@
 import { debugLog, debugLogError, errorText } from '../lib/log';
 
-/** The steps of start-up, each awaited before the next. */
+/** The steps of start-up, each awaited before the next unless it says otherwise. */
 export interface StartupSteps {
+  /** Deletes the temporary take files that earlier runs left; started first and never awaited. */
+  sweepTempAudio(): Promise<void>;
   initBinding(): Promise<void>;
   loadIdentity(): Promise<void>;
   initBoxStore(): Promise<void>;
@@ -14,6 +16,7 @@ export interface StartupSteps {
 }
 
 export async function runStartup(steps: StartupSteps): Promise<void> {
+  void steps.sweepTempAudio().catch((e) => debugLog(`temp audio sweep failed: ${errorText(e)}`));
   await steps.initBinding();
   await steps.loadIdentity();
   // Without the local boxes the app still shows its screens; history and dictionary then stay empty.

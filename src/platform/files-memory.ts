@@ -22,6 +22,11 @@ export interface MemoryFilesOptions {
    * truncate, flush, rename, delete, mkdirs, deleteDir.
    */
   failAfterWrites?: number;
+  /**
+   * A full disk at these write-like operations only (1-based counts, as `writeCount`): each throws a
+   * FilesIoError of kind "QuotaExceededError" and changes nothing; the others succeed.
+   */
+  fullDiskAt?: readonly number[];
 }
 
 export class InjectedFaultError extends Error {
@@ -159,6 +164,8 @@ export class MemoryFiles implements AppFiles {
     this.writeCount++;
     const limit = this.options.failAfterWrites;
     if (limit !== undefined && this.writeCount > limit) throw new InjectedFaultError(operation, path);
+    if (this.options.fullDiskAt?.includes(this.writeCount))
+      throw new FilesIoError(path, 'QuotaExceededError', 'the disk is full');
     this.journal.push(`${operation} ${path}`);
   }
 

@@ -128,5 +128,16 @@ describe('MemoryFiles', () => {
       await relaunched.writeBytes('/support/other', bytes(1));
       expect(await relaunched.exists('/support/other')).toBe(true);
     });
+
+    it('a full disk at the k-th write fails that write alone, as a QuotaExceededError', async () => {
+      const fs = new MemoryFiles({ fullDiskAt: [2] });
+      await fs.writeBytes('/tmp/a', text('a'));
+      await expect(fs.writeBytes('/tmp/b', text('b'))).rejects.toMatchObject({
+        name: 'FilesIoError',
+        kind: 'QuotaExceededError',
+      });
+      await fs.writeBytes('/tmp/c', text('c'));
+      expect(await fs.list('/tmp')).toEqual(['a', 'c']);
+    });
   });
 });

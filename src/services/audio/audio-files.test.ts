@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/files-memory';
-import { audioFileExists, deleteAudioQuietly, isRecordingAudioPath, recordingsDir } from './audio-files';
+import {
+  audioFileExists,
+  deleteAudioQuietly,
+  isRecordingAudioPath,
+  recordingsDir,
+  sweepStaleTempAudio,
+} from './audio-files';
 
 const bytes = new Uint8Array([1, 2, 3]);
 
@@ -102,5 +108,42 @@ describe('audioFileExists', () => {
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/a.wav', bytes);
     expect(await audioFileExists(files, '/tmp/a.wav')).toBe(false);
+  });
+});
+
+describe('sweepStaleTempAudio', () => {
+  const START_MS = 1_766_300_000_000;
+
+  it('deletes the take files of earlier runs and spares those of this run and every other file', async () => {
+    const files = new MemoryFiles();
+    const earlier = [
+      `tovana_seg_${(START_MS - 1) * 1000}_0.wav`,
+      `tovana_seg_${(START_MS - 86_400_000) * 1000}_3.wav`,
+      `tovana_dictation_${START_MS - 5}_k3j9.wav`,
+      `tovana_dictation_${START_MS - 5}.m4a`,
+      'tovana_seg_unknown.wav',
+    ];
+    const kept = [
+      `tovana_seg_${START_MS * 1000}_0.wav`,
+      `tovana_dictation_${START_MS + 20}_a1b2.wav`,
+      'other.wav',
+      'tovana_notes.txt',
+    ];
+    for (const name of [...earlier, ...kept]) await files.writeBytes(`/tmp/${name}`, bytes);
+    await files.writeBytes('/tmp/x/tovana_seg_1_0.wav', bytes);
+    await files.writeBytes('/support/recordings/tovana_seg_1_0.wav', bytes);
+
+    await sweepStaleTempAudio(files, START_MS);
+    expect(await files.list('/tmp')).toEqual([...kept, 'x'].sort());
+    expect(await files.exists('/tmp/x/tovana_seg_1_0.wav')).toBe(true);
+    expect(await files.exists('/support/recordings/tovana_seg_1_0.wav')).toBe(true);
+  });
+
+  it('goes on past a delete that fails', async () => {
+    const files = new MemoryFiles({ fullDiskAt: [3] });
+    await files.writeBytes('/tmp/tovana_seg_1000_0.wav', bytes);
+    await files.writeBytes('/tmp/tovana_seg_2000_0.wav', bytes);
+    await sweepStaleTempAudio(files, START_MS);
+    expect(await files.list('/tmp')).toEqual(['tovana_seg_1000_0.wav']);
   });
 });

@@ -55,6 +55,36 @@ export async function deleteAudioQuietly(files: AppFiles, path: string): Promise
   }
 }
 
+/** Ms since the epoch in a temporary audio file's name (a segment's take id is in microseconds), or null. */
+function tempAudioTimeMs(name: string): number | null {
+  const segment = /^tovana_seg_(\d+)_/.exec(name);
+  if (segment) return Number(segment[1]) / 1000;
+  const recording = /^tovana_dictation_(\d+)[_.]/.exec(name);
+  return recording ? Number(recording[1]) : null;
+}
+
+/**
+ * Deletes the temporary take files ("tovana_seg_…", "tovana_dictation_…") that takes of earlier runs left
+ * behind: those named with a time before `startedAtMs` (this run's start), or with no readable time. A take
+ * of this run names its files with later times, so a sweep that is still going when one starts spares it.
+ * Failures are swallowed.
+ */
+export async function sweepStaleTempAudio(files: AppFiles, startedAtMs: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await files.list(files.tempDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = `${files.tempDir()}/${name}`;
+    if (!isTempAudioPath(files, path)) continue;
+    const time = tempAudioTimeMs(name);
+    if (time !== null && time >= startedAtMs) continue;
+    await deleteAudioQuietly(files, path);
+  }
+}
+
 /** Reads the wall clock; the temporary file names carry its milliseconds. */
 export interface MillisClock {
   now(): number;

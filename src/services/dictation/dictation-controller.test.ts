@@ -12,16 +12,20 @@ import {
   HANDED_OVER_SNACK,
   LOCKED_MODE_SNACK,
 } from './dictation-controller';
+import { displayCode } from './dictation-errors';
 import {
   type DictationKit,
   deferred,
   dictationKit,
+  FakeClient,
+  type KitOptions,
   offline,
   quietSlice,
   settle,
   silentSlice,
   voiceSlice,
 } from './dictation-test-kit.test-util';
+import type { KeptSegment } from './kept-segment';
 
 const SEG_MS = 180_000;
 const quota = (remaining: number, extra: { maxSeconds?: number; scope?: string } = {}) =>
@@ -82,26 +86,45 @@ describe('a take while speaking and after the stop', () => {
   });
 
   it.each([
-    // [name, consent answers, sent duration, bytes of the segment file left after the take]
-    ['already sent: the tail only lengthens its file', [true], SEG_MS, 44 + 5_760_000 + 16_000],
-    ['held back by a refused consent: the tail is sent with it', [false, true], SEG_MS + 500, null],
-  ])('folds a 0.5-s tail into the 180-s segment %s', async (_name, answers, sentMs, fileBytes) => {
-    const kit = await dictationKit({ guest: true });
-    kit.consent.push(...answers);
-    await kit.startTake();
-    kit.recorder.seal(voiceSlice(SEG_MS));
-    await settle();
-    kit.recorder.stopAnswer = { lastSlice: null, foldPcm: new Uint8Array(16_000).fill(7) };
-    await kit.endTake();
-    expect(kit.client.transcribeCalls.map((c) => c.durationMs)).toEqual([sentMs]);
-    const names = (await kit.files.list('/tmp')).filter((n) => n.startsWith('tovana_seg_'));
-    if (fileBytes === null) expect(names).toEqual([]);
-    else {
-      expect(names).toEqual([expect.stringMatching(/^tovana_seg_\d+_0\.wav$/)]);
-      expect(await kit.files.size(`/tmp/${names[0]}`)).toBe(fileBytes);
-    }
-    expect((await kit.history())[0].durationMs).toBe(sentMs);
-  });
+    // [name, consent answers, answers of the uploads, sent durations, bytes of the segment file left, history]
+    ['already sent: the tail has nothing left to join', [true], [], [SEG_MS], null, SEG_MS],
+    [
+      'held back by a refused consent: the tail is sent with it',
+      [false, true],
+      [],
+      [SEG_MS + 500],
+      null,
+      SEG_MS + 500,
+    ],
+    [
+      'sent and failed: only its file gets the tail, the resend stays as sent',
+      [true],
+      [() => Promise.reject(offline()), () => Promise.reject(offline())],
+      [SEG_MS, SEG_MS],
+      44 + 5_760_000 + 16_000,
+      null,
+    ],
+  ])(
+    'folds a 0.5-s tail into the 180-s segment %s',
+    async (_name, answers, uploads, sentMs, fileBytes, recordMs) => {
+      const kit = await dictationKit({ guest: true });
+      kit.consent.push(...answers);
+      kit.client.transcribeScript = [...uploads];
+      await kit.startTake();
+      kit.recorder.seal(voiceSlice(SEG_MS));
+      await settle();
+      kit.recorder.stopAnswer = { lastSlice: null, foldPcm: new Uint8Array(16_000).fill(7) };
+      await kit.endTake();
+      expect(kit.client.transcribeCalls.map((c) => c.durationMs)).toEqual(sentMs);
+      const names = (await kit.files.list('/tmp')).filter((n) => n.startsWith('tovana_seg_'));
+      if (fileBytes === null) expect(names).toEqual([]);
+      else {
+        expect(names).toEqual([expect.stringMatching(/^tovana_seg_\d+_0\.wav$/)]);
+        expect(await kit.files.size(`/tmp/${names[0]}`)).toBe(fileBytes);
+      }
+      expect((await kit.history()).map((h) => h.durationMs)).toEqual(recordMs === null ? [] : [recordMs]);
+    },
+  );
 
   it('sends a 0.8-s take as one segment, checked as a short take', async () => {
     const kit = await dictationKit({ guest: true });
@@ -217,6 +240,30 @@ describe('a take while speaking and after the stop', () => {
   });
 
   it.each([
+    ['answered before the stop', true],
+    ['answered after the stop', false],
+  ])('a retry tapped while listening, then the stop, delivers the take once: %s', async (_n, early) => {
+    const kit = await dictationKit();
+    const resent = deferred<{ raw_text: string }>();
+    kit.client.transcribeScript = [() => Promise.reject(offline()), () => resent.promise];
+    await kit.startTake();
+    kit.recorder.seal(voiceSlice(3000, 1));
+    await settle();
+    expect(kit.state).toMatchObject({ listening: true, segmentFailed: true });
+    kit.controller.onErrorPrimary();
+    await settle();
+    if (early) resent.resolve({ raw_text: '一' });
+    await settle();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000, 2), foldPcm: null };
+    await kit.endTake();
+    resent.resolve({ raw_text: '一' });
+    await settle();
+    expect(kit.client.polishCalls).toEqual(['一\n第3次2秒']);
+    expect(await kit.history()).toMatchObject([{ rawText: '一\n第3次2秒', durationMs: 5000 }]);
+    expect(kit.state).toMatchObject({ done: true, busy: false, failure: null });
+  });
+
+  it.each([
     ['only punctuation counts as a text', '。', false],
     ['blanks are no text', '  ', true],
   ])('a last segment answered %j: %s', async (_name, rawText, fails) => {
@@ -250,6 +297,59 @@ function silentSliceWithNoise(ms: number): Uint8Array {
   for (let i = 44; i < wav.length; i += 2) v.setInt16(i, v.getInt16(i, true) > 0 ? 60 : -60, true);
   return wav;
 }
+
+describe('segment files and the bytes in memory', () => {
+  /** A staff take of four segments: three sealed while speaking, the last one at the stop. */
+  async function takeOfFour(options: KitOptions = {}) {
+    const kit = await dictationKit(options);
+    await kit.startTake();
+    for (const seed of [1, 2, 3]) {
+      kit.recorder.seal(voiceSlice(1000 + seed * 1000, seed));
+      await settle();
+    }
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(5000, 4), foldPcm: null };
+    await kit.endTake();
+    return kit;
+  }
+  const FOUR_TEXTS = '第1次2秒\n第2次3秒\n第3次4秒\n第4次5秒';
+
+  it('a full disk at any one write of the take loses no segment', async () => {
+    const clean = await takeOfFour();
+    const writes = clean.files.writeCount;
+    expect(clean.files.journal.filter((op) => op.startsWith('writeBytes /tmp/tovana_seg_'))).toHaveLength(4);
+    for (let k = 1; k <= writes; k++) {
+      const kit = await takeOfFour({ files: { fullDiskAt: [k] } });
+      expect(
+        kit.client.transcribeCalls.map((c) => c.durationMs),
+        `write ${k}`,
+      ).toEqual([2000, 3000, 4000, 5000]);
+      expect(kit.client.polishCalls, `write ${k}`).toEqual([FOUR_TEXTS]);
+      expect(await kit.history(), `write ${k}`).toMatchObject([{ rawText: FOUR_TEXTS, durationMs: 14_000 }]);
+      expect(kit.state.failure, `write ${k}`).toBeNull();
+    }
+  });
+
+  it('a segment whose text arrived gives up its bytes and its file; a retry resends only the others', async () => {
+    const kit = await dictationKit();
+    kit.client.transcribeScript = [() => ({ raw_text: '一' }), () => Promise.reject(offline())];
+    await kit.startTake();
+    kit.recorder.seal(voiceSlice(2000, 1));
+    await settle();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(3000, 2), foldPcm: null };
+    await kit.endTake();
+    const kept = (kit.controller as unknown as { take: { kept: KeptSegment[] } }).take.kept;
+    expect(kept.map((s) => s.recorded.length)).toEqual([0, 44 + 3000 * 32]);
+    const files = (await kit.files.list('/tmp')).filter((n) => n.startsWith('tovana_seg_'));
+    expect(files).toEqual([expect.stringMatching(/_1\.wav$/)]);
+    expect(kit.state.failure?.chip).toBe('网络断开 · 录音已保存');
+
+    kit.controller.onErrorPrimary();
+    await settle();
+    expect(kit.client.transcribeCalls.map((c) => c.durationMs)).toEqual([2000, 3000, 3000]);
+    expect(kit.state).toMatchObject({ memo: '润色(一\n第3次3秒)', done: true });
+    expect(kept.map((s) => s.recorded.length)).toEqual([0, 0]);
+  });
+});
 
 describe('cancelling and closing', () => {
   it('restores the memo, and a late answer or a new take changes nothing for the cancelled one', async () => {
@@ -752,6 +852,36 @@ describe('failures and their primary actions', () => {
     expect(kit.events).toContain('appSettings');
   });
 
+  it.each([
+    ['the permission request', 'permissionError', 'NotReadableError', 'capture'],
+    ['a busy microphone', 'startFailure', 'NotReadableError', 'capture'],
+    ['a missing microphone', 'startFailure', 'NotFoundError', 'capture'],
+    ['the recorder stop', 'stopFailure', 'NotReadableError', 'recognize'],
+  ] as const)('a failure of %s names no earlier request', async (_n, where, name, surface) => {
+    const kit = await dictationKit();
+    const log = captureLog();
+    await kit.client.polish('更早的请求');
+    expect(kit.client.lastRequestId).not.toBeNull();
+    kit.recorder[where] = new DOMException('device', name);
+    await kit.startTake();
+    if (kit.state.listening) await kit.endTake();
+    const view = kit.state.failure;
+    expect(view).toMatchObject({ requestId: null });
+    expect(view && displayCode(view)).toBe(view?.code);
+    expect(log.find((l) => l.startsWith('[Dictation] failure'))).toContain(`rid=- surface=${surface}`);
+  });
+
+  it('a failure after a request that carries no id names that request', async () => {
+    const kit = await dictationKit();
+    kit.client.transcribeScript = [() => ({ raw_text: '原文' })];
+    kit.client.polishScript = [async () => new PolishResult(' ', [])];
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    expect(kit.state.failure).toMatchObject({ action: 'retryPolish', requestId: kit.client.lastRequestId });
+    expect(kit.client.polishCalls).toHaveLength(1);
+  });
+
   it('"重试识别" without kept audio starts a new take; "知道了" clears the failure', async () => {
     const kit = await dictationKit({ guest: true, mode: 'translate' });
     await kit.controller.onPressStart();
@@ -786,6 +916,78 @@ describe('failures and their primary actions', () => {
         requestId: 'req-a1b2-c3d4',
       },
     ]);
+  });
+});
+
+describe('signing in again over kept audio', () => {
+  const expired = () =>
+    Promise.reject(new ApiHttpException(401, '登录已失效', 'req-auth-0001', 'AUTH-INVALID'));
+
+  async function expiredTake() {
+    const kit = await dictationKit();
+    kit.client.transcribeScript = [expired];
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    expect(kit.state.failure).toMatchObject({
+      title: '登录失效了',
+      primaryLabel: '重新登录',
+      action: 'reLogin',
+    });
+    kit.controller.onErrorPrimary();
+    expect(kit.events).toContain('login');
+    return kit;
+  }
+
+  it('turns "重新登录" into "重试识别", which sends the same audio with the new session’s client, once', async () => {
+    const kit = await expiredTake();
+    const signedIn = new FakeClient();
+    kit.useClient(signedIn);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({
+      title: '登录失效了',
+      body: '重新登录后可以继续，刚才的录音还在。',
+      primaryLabel: '重试识别',
+      action: 'retryRecognize',
+    });
+
+    kit.controller.onErrorPrimary();
+    await settle();
+    expect(kit.recorder.calls.filter((c) => c === 'startLive')).toHaveLength(1);
+    expect(kit.client.transcribeCalls).toHaveLength(1);
+    expect(signedIn.transcribeCalls).toHaveLength(1);
+    expect(sameBytes(signedIn.transcribeCalls[0].bytes, kit.client.transcribeCalls[0].bytes)).toBe(true);
+    expect(signedIn.polishCalls).toEqual(['第1次2秒']);
+    expect(await kit.history()).toHaveLength(1);
+    expect(kit.state).toMatchObject({ done: true, failure: null, memo: '润色(第1次2秒)' });
+  });
+
+  it('keeps "重新登录" while no real session is back, and takes it back when the session goes again', async () => {
+    const kit = await expiredTake();
+    const guest = new FakeClient();
+    guest.hasRealSession = false;
+    kit.useClient(guest);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure?.action).toBe('reLogin');
+
+    kit.useClient(new FakeClient());
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure?.action).toBe('retryRecognize');
+    kit.useClient(guest);
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({ primaryLabel: '重新登录', action: 'reLogin' });
+  });
+
+  it('leaves a failed polish’s "重新登录" as it is: its text is in the memo, no audio waits', async () => {
+    const kit = await dictationKit();
+    kit.client.polishScript = [expired];
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    expect(kit.state.failure).toMatchObject({ inline: true, action: 'reLogin' });
+    kit.useClient(new FakeClient());
+    kit.controller.onSessionChanged();
+    expect(kit.state.failure).toMatchObject({ inline: true, action: 'reLogin' });
   });
 });
 

@@ -12,7 +12,7 @@ import type { ApiClient } from '../api/api-client';
 import { ApiHttpException } from '../api/api-exceptions';
 import { requestIdOf } from '../api/api-failure';
 import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
-import { AudioCaptureException, AudioPermissionException } from '../audio/audio-capture-exception';
+import { AudioCaptureException } from '../audio/audio-capture-exception';
 import { deleteAudioQuietly, writeAudioBytes } from '../audio/audio-files';
 import { NO_SOUND_SENTENCE } from '../audio/audio-recorder-service';
 import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
@@ -28,6 +28,7 @@ import {
   type DictationErrorView,
   type DictationFailureSurface,
   feedbackText,
+  retryAfterSignInView,
   translateEmptyView,
 } from './dictation-errors';
 import {
@@ -109,11 +110,11 @@ const GUEST_RESULT_STATUS = '已识别（未登录不润色）';
 const GUEST_TAKE_SECONDS = 59;
 const CLOCK_TICK_MS = 1000;
 const DEFAULT_GUEST_QUOTA = new GuestQuota({ limit: 5, remaining: 5, maxSeconds: 60 });
+const NO_AUDIO = new Uint8Array(0);
 
-/** How one segment's upload ended; `requestId` undefined: the failure's own or the client's last. */
+/** How one segment's upload ended; `requestId` names the request it made, null when none was sent. */
 type SegmentOutcome =
-  | { kind: 'text'; text: string }
-  | { kind: 'noSpeech' | 'failed'; error: unknown; requestId: string | null | undefined };
+  { kind: 'text'; text: string } | { kind: 'noSpeech' | 'failed'; error: unknown; requestId: string | null };
 
 /** What failed polish a retry repeats: the take's transcript, or a memo polished as a whole. */
 type PolishSource = 'take' | 'memo';
@@ -151,8 +152,13 @@ function localRefusal(status: number, message: string, code: string): ApiHttpExc
   return new ApiHttpException(status, message, null, code, null);
 }
 
-function isLocalFailure(error: unknown): boolean {
-  return error instanceof AudioCaptureException || error instanceof AudioPermissionException;
+/**
+ * Called before a client call: answers, for its failure, the request that call made (the failure's own id,
+ * else the client's last one when the call stamped a new one), or null when it sent nothing.
+ */
+function requestNamer(client: DictationClient): (error: unknown) => string | null {
+  const before = client.lastRequestId;
+  return (error) => requestIdOf(error) ?? (client.lastRequestId !== before ? client.lastRequestId : null);
 }
 
 function typeNameOf(error: unknown): string {
@@ -174,6 +180,8 @@ export class DictationController {
   private polishSource: PolishSource = 'take';
   private handingOver = false;
   private version: string | null = null;
+  /** The "重新登录" card that a sign-in turned into "重试识别", and what it became. */
+  private signInResume: { reLogin: DictationErrorView; retry: DictationErrorView } | null = null;
 
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
@@ -230,8 +238,25 @@ export class DictationController {
     });
   }
 
-  /** The session may have changed (sign-in from the error card): redraw the guest parts. */
+  /**
+   * The session changed (a sign-in from the error card). Back with a real session over kept audio without
+   * its texts, the sign-in card's primary becomes "重试识别", which sends that audio through the new
+   * session's client; without a real session it asks for the sign-in again.
+   */
   onSessionChanged(): void {
+    const view = this.s.failure;
+    const real = this.deps.client().hasRealSession;
+    const resume = this.signInResume;
+    if (view && resume?.retry === view && !real) {
+      this.set({ failure: resume.reLogin });
+      return;
+    }
+    if (view?.action === 'reLogin' && !view.inline && real && this.holdsUnsentAudio()) {
+      const retry = retryAfterSignInView(view);
+      this.signInResume = { reLogin: view, retry };
+      this.set({ failure: retry });
+      return;
+    }
     this.set({});
   }
 
@@ -415,9 +440,10 @@ export class DictationController {
 
   private async storeSeal(take: Take, slice: SpeechSegmentSlice): Promise<void> {
     const fileName = segmentFileName(take.id, take.segSeq++);
-    const path = await writeAudioBytes(this.deps.files, slice.wav, fileName);
+    // Uploads are made from the bytes in memory, so the segment is kept even when its file fails.
+    await this.writeSegmentFile(slice.wav, fileName);
     take.kept.push({
-      path,
+      path: `${this.deps.files.tempDir()}/${fileName}`,
       fileName,
       recorded: slice.wav,
       sizeBytes: slice.wav.length,
@@ -438,6 +464,17 @@ export class DictationController {
       if (take.pump === run) take.pump = null;
     });
     return run;
+  }
+
+  /**
+   * Runs the loop until every kept segment has its text; false when a run stops short. A run that was just
+   * ending may answer true before a segment stored after its last look.
+   */
+  private async pumpAll(take: Take): Promise<boolean> {
+    for (;;) {
+      if (!(await this.ensurePump(take)) || !this.serves(take)) return false;
+      if (take.texts.length >= take.kept.length) return true;
+    }
   }
 
   private async drainQueue(take: Take): Promise<boolean> {
@@ -477,8 +514,8 @@ export class DictationController {
       if (!this.serves(take)) return false;
       if (outcome.kind === 'text') {
         take.texts.push(outcome.text);
+        this.releaseAudio(segment);
         this.writeMemo(joinMemo(take.memoBase, take.texts));
-        void deleteAudioQuietly(this.deps.files, segment.path);
         continue;
       }
       // Silence between speech must not hold back what was said after it.
@@ -486,8 +523,8 @@ export class DictationController {
       if (outcome.kind === 'noSpeech' && mayPass) {
         debugLog(`[Dictation] segment ${n} holds no speech; going on`);
         take.texts.push('');
+        this.releaseAudio(segment);
         this.set({});
-        void deleteAudioQuietly(this.deps.files, segment.path);
         continue;
       }
       this.set({ uploading: false, segmentFailed: true });
@@ -495,6 +532,12 @@ export class DictationController {
       void this.refreshGuestQuota();
       return false;
     }
+  }
+
+  /** A segment whose text arrived is never sent again: its bytes and its file go. */
+  private releaseAudio(segment: KeptSegment): void {
+    segment.recorded = NO_AUDIO;
+    void deleteAudioQuietly(this.deps.files, segment.path);
   }
 
   /** Checks and sends one segment; never throws. */
@@ -509,11 +552,12 @@ export class DictationController {
     }
     segment.prepared = true;
     const client = this.deps.client();
+    const named = requestNamer(client);
     let answer: JsonObject;
     try {
       answer = await client.transcribe(bytes, segment.durationMs, mimeFor(bytes));
     } catch (error) {
-      return { kind: 'failed', error, requestId: undefined };
+      return { kind: 'failed', error, requestId: named(error) };
     }
     if (!this.serves(take)) return { kind: 'failed', error: null, requestId: null };
     if (client.lastGuestQuota) this.set({ quota: client.lastGuestQuota });
@@ -559,7 +603,7 @@ export class DictationController {
           await this.storeSeal(take, slice);
       }
       if (!this.serves(take)) return;
-      const complete = await this.ensurePump(take);
+      const complete = await this.pumpAll(take);
       if (!complete || !this.serves(take) || this.s.segmentFailed) return;
       await this.finalizeJoined(take, take.totalMs);
     } catch (error) {
@@ -576,19 +620,31 @@ export class DictationController {
     }
   }
 
-  /** A tail under one second joins the last segment; one already sent keeps what it sent. */
+  /** A file that cannot be written (a full disk) is logged; the segment's bytes stay in memory. */
+  private async writeSegmentFile(wav: Uint8Array, fileName: string): Promise<void> {
+    try {
+      await writeAudioBytes(this.deps.files, wav, fileName);
+    } catch (error) {
+      debugLog(`[Dictation] segment file ${fileName} not written, kept in memory: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A tail under one second joins the last segment; one already sent keeps what it sent, and one whose text
+   * arrived has neither bytes nor a file left to join.
+   */
   private async foldTail(take: Take, pcm: Uint8Array): Promise<void> {
     const last = take.kept.at(-1);
-    if (!last || pcm.length === 0) return;
+    if (!last || pcm.length === 0 || last.recorded.length === 0) return;
     const longer = appendPcmToWav(last.recorded, pcm);
     if (last.prepared) {
-      await writeAudioBytes(this.deps.files, longer, last.fileName);
+      await this.writeSegmentFile(longer, last.fileName);
       return;
     }
     last.recorded = longer;
     last.sizeBytes = longer.length;
     last.durationMs += pcm16DurationMs(pcm.length);
-    await writeAudioBytes(this.deps.files, longer, last.fileName);
+    await this.writeSegmentFile(longer, last.fileName);
     if (!this.serves(take)) return;
     const label = segmentMetaLabel(last.sizeBytes, last.durationMs, take.kept.length);
     this.set({ segmentLabel: label, status: label });
@@ -600,10 +656,10 @@ export class DictationController {
     const listening = this.s.listening;
     this.set({ ...(!listening && { busy: true }), failure: null, segmentFailed: false });
     try {
-      const complete = await this.ensurePump(take);
+      const complete = await this.pumpAll(take);
       if (!complete || !this.serves(take) || this.s.segmentFailed) return;
-      if (!this.s.listening && !take.capturing && take.texts.length >= take.kept.length)
-        await this.finalizeJoined(take, take.totalMs);
+      // A retry tapped while listening leaves the result to the take's own finish, even once it stopped.
+      if (!listening && !take.capturing) await this.finalizeJoined(take, take.totalMs);
     } catch (error) {
       if (!this.serves(take)) return;
       this.set({ segmentFailed: take.texts.length < take.kept.length });
@@ -629,6 +685,7 @@ export class DictationController {
     const mode = this.s.mode;
     if (mode === 'translate') {
       this.set({ uploading: false, status: '正在翻译…' });
+      const named = requestNamer(client);
       try {
         const answer = await client.translate(joined);
         if (!this.serves(take)) return;
@@ -638,7 +695,7 @@ export class DictationController {
         this.writeMemo(joinMemo(take.memoBase, [translation]));
         await this.deliver('translate', joined, translation, totalMs);
       } catch (error) {
-        if (this.serves(take)) this.assignFailure(error, 'translate');
+        if (this.serves(take)) this.assignFailure(error, 'translate', named(error));
       }
       return;
     }
@@ -651,6 +708,7 @@ export class DictationController {
       return;
     }
     this.set({ uploading: false, status: '正在润色…' });
+    const named = requestNamer(client);
     try {
       const result = await client.polish(joined);
       if (!this.serves(take)) return;
@@ -659,7 +717,7 @@ export class DictationController {
       this.writeMemo(joinMemo(take.memoBase, [polished]));
       await this.deliver('dictation', joined, polished, totalMs);
     } catch (error) {
-      if (this.serves(take)) this.assignFailure(error, 'polish');
+      if (this.serves(take)) this.assignFailure(error, 'polish', named(error));
     }
   }
 
@@ -702,9 +760,10 @@ export class DictationController {
     if (!consented || this.disposed || this.s.busy) return;
     const translate = this.s.mode === 'translate';
     this.set({ busy: true, failure: null, status: translate ? '正在翻译…' : '正在润色…' });
+    const client = this.deps.client();
+    const named = requestNamer(client);
     try {
       if (translate) {
-        const client = this.deps.client();
         const answer = await client.translate(text);
         if (this.disposed) return;
         const translation = this.translationOf(answer, client);
@@ -713,20 +772,20 @@ export class DictationController {
         this.set({ status: '完成', done: true, failure: null });
         await this.deliver('translate', text, translation, null);
       } else {
-        await this.polishMemoText(text);
+        await this.polishMemoText(text, client);
       }
     } catch (error) {
-      if (!this.disposed) this.assignFailure(error, translate ? 'translate' : 'polish');
+      if (!this.disposed) this.assignFailure(error, translate ? 'translate' : 'polish', named(error));
     } finally {
       this.set({ busy: false });
     }
   }
 
   /** Polishes a memo text as a whole; a failure leaves it as the text a retry polishes again. */
-  private async polishMemoText(text: string): Promise<void> {
+  private async polishMemoText(text: string, client: DictationClient): Promise<void> {
     this.rawTranscript = text;
     this.polishSource = 'memo';
-    const result = await this.deps.client().polish(text);
+    const result = await client.polish(text);
     if (this.disposed) return;
     const polished = polishedText(result);
     this.writeMemo(polished);
@@ -739,19 +798,21 @@ export class DictationController {
     if (this.s.busy || this.recording || !TranscriptGate.isUsable(this.rawTranscript)) return;
     const raw = this.rawTranscript;
     this.set({ busy: true, failure: null, status: '正在重试润色…' });
+    const client = this.deps.client();
+    const named = requestNamer(client);
     try {
       if (this.polishSource === 'memo') {
-        await this.polishMemoText(raw);
+        await this.polishMemoText(raw, client);
         return;
       }
-      const result = await this.deps.client().polish(raw);
+      const result = await client.polish(raw);
       if (this.disposed) return;
       const polished = polishedText(result);
       this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
       this.writeMemo(polished);
       await this.deliver('dictation', raw, polished, null);
     } catch (error) {
-      if (!this.disposed) this.assignFailure(error, 'polish');
+      if (!this.disposed) this.assignFailure(error, 'polish', named(error));
     } finally {
       this.set({ busy: false });
     }
@@ -839,23 +900,26 @@ export class DictationController {
 
   // ---- failures
 
-  /** `requestId` undefined: the error's own, else the client's last unless the failure is local. */
-  private assignFailure(error: unknown, surface: DictationFailureSurface, requestId?: string | null): void {
+  /**
+   * `requestId`: the request the failed step made (see `requestNamer`); without one, only an id the error
+   * carries is named, so a failure that sent nothing (the recorder, a local check) names no request.
+   */
+  private assignFailure(
+    error: unknown,
+    surface: DictationFailureSurface,
+    requestId: string | null = requestIdOf(error),
+  ): void {
     if (this.disposed) return;
-    const rid =
-      requestId !== undefined
-        ? requestId
-        : (requestIdOf(error) ?? (isLocalFailure(error) ? null : this.deps.client().lastRequestId));
     const view = classifyDictationError({
       error,
       serviceStopped: this.deps.serviceStopped(),
       quota: this.isGuest() ? this.quotaFrom(error) : null,
       audioKept: this.hasLocalAudio(),
-      requestId: rid,
+      requestId,
       surface,
     });
     debugLog(
-      `[Dictation] failure code=${view.code} rid=${rid ?? '-'} surface=${surface} type=${typeNameOf(error)}`,
+      `[Dictation] failure code=${view.code} rid=${requestId ?? '-'} surface=${surface} type=${typeNameOf(error)}`,
     );
     this.set({ failure: view, status: view.chip });
   }
@@ -874,6 +938,12 @@ export class DictationController {
 
   private hasLocalAudio(): boolean {
     return this.take?.kept.some((s) => s.recorded.length > 0) ?? false;
+  }
+
+  /** The take keeps audio of segments whose text has not arrived. */
+  private holdsUnsentAudio(): boolean {
+    const take = this.take;
+    return !!take && !take.aborted && take.texts.length < take.kept.length && this.hasLocalAudio();
   }
 
   onErrorPrimary(): void {

@@ -351,6 +351,14 @@ function inlineCopy(category: ApiFailureCategory, surface: 'polish' | 'translate
   }
 }
 
+/**
+ * The sign-in card once a real session is back over audio that has no text yet: the card keeps its words,
+ * its primary sends that audio again.
+ */
+export function retryAfterSignInView(view: DictationErrorView): DictationErrorView {
+  return { ...view, primaryLabel: '重试识别', action: 'retryRecognize' };
+}
+
 /** A translation that came back empty. */
 export function translateEmptyView(requestId: string | null): DictationErrorView {
   return {

@@ -4,7 +4,7 @@ import { FakeClock } from '../../lib/fake-clock';
 import type { JsonObject } from '../../lib/lossless-json';
 import type { GuestQuota } from '../../models/guest-quota';
 import { PolishResult } from '../../models/polish-result';
-import { MemoryFiles } from '../../platform/files-memory';
+import { MemoryFiles, type MemoryFilesOptions } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import type { LifecycleState } from '../../platform/lifecycle';
 import type { FeedbackReport } from '../api/api-client';
@@ -73,6 +73,10 @@ export class FakeRecorder implements DictationRecorder {
   permission: Deferred<void> | null = null;
   permissionError: unknown = null;
   liveFails = false;
+  /** Thrown by both ways of starting the recorder (a busy or missing microphone). */
+  startFailure: unknown = null;
+  /** Thrown by `stopLive`. */
+  stopFailure: unknown = null;
   stopAnswer: LiveRecordingStop = { lastSlice: null, foldPcm: null };
   fileCapture: AudioCapture | null = null;
   currentDb = -30;
@@ -88,6 +92,7 @@ export class FakeRecorder implements DictationRecorder {
 
   async startLive(onSealed: (slice: SpeechSegmentSlice) => void): Promise<void> {
     this.calls.push('startLive');
+    if (this.startFailure) throw this.startFailure;
     if (this.liveFails) throw new Error('live PCM unavailable');
     this.onSealed = onSealed;
   }
@@ -105,11 +110,13 @@ export class FakeRecorder implements DictationRecorder {
   async stopLive(): Promise<LiveRecordingStop> {
     this.calls.push('stopLive');
     this.onSealed = null;
+    if (this.stopFailure) throw this.stopFailure;
     return this.stopAnswer;
   }
 
   async start(): Promise<void> {
     this.calls.push('start');
+    if (this.startFailure) throw this.startFailure;
   }
 
   async stop(): Promise<AudioCapture> {
@@ -195,16 +202,18 @@ export interface KitOptions {
   guest?: boolean;
   mode?: DictationMode;
   lifecycle?: LifecycleState | null;
+  files?: MemoryFilesOptions;
 }
 
 export async function dictationKit(options: KitOptions = {}) {
   const clock = new FakeClock();
-  const files = new MemoryFiles();
+  const files = new MemoryFiles(options.files);
   const localStore = new LocalStore(new MemoryKvBoxStore(), files, clock);
   await localStore.init();
   const recorder = new FakeRecorder();
   const client = new FakeClient();
   client.hasRealSession = !options.guest;
+  let currentClient = client;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const snacks: string[] = [];
   const commits: string[] = [];
@@ -217,7 +226,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let invalidations = 0;
   const controller = new DictationController({
     recorder,
-    client: () => client,
+    client: () => currentClient,
     localStore,
     invalidateHistory: () => {
       invalidations++;
@@ -278,6 +287,10 @@ export async function dictationKit(options: KitOptions = {}) {
     },
     setLifecycle(state: LifecycleState | null) {
       lifecycle = state;
+    },
+    /** The client of a new session (the provider builds one per session); `client` stays the first one. */
+    useClient(next: FakeClient) {
+      currentClient = next;
     },
     /** Taps the microphone and lets the recorder start. */
     async startTake() {
