@@ -202,6 +202,34 @@ describe('file recording', () => {
     expect(service.isCapturing).toBe(false);
   });
 
+  it('a full disk at any write of the file loses no sample: the rest is kept in memory', async () => {
+    // Twenty seconds are several appends of the file.
+    const pcm = voicePcm(20 * BYTES_PER_SECOND);
+    const whole = wrapPcmWav(pcm);
+    let failedWrites = 0;
+    for (let k = 1; k <= 16; k++) {
+      const clock = new FakeClock();
+      const files = new MemoryFiles({ fullDiskAt: [k] });
+      const mic = new MemoryMicrophone();
+      const service = new AudioRecorderService({ createRecorder: () => mic, files, clock });
+      const started = await service.start().then(
+        () => true,
+        () => false,
+      );
+      // A full disk before the recording begins is a visible start failure with nothing recorded.
+      if (!started) continue;
+      for (let at = 0; at < pcm.length; at += BYTES_PER_SECOND) {
+        mic.feed(pcm.subarray(at, at + BYTES_PER_SECOND));
+        await clock.advance(1000);
+      }
+      const capture = await withTime(clock, service.stop());
+      expect(sameBytes(capture.recordedBytes, whole), `full disk at write ${k}`).toBe(true);
+      if (logs.some((l) => l.includes('file recording write failed'))) failedWrites++;
+      logs = [];
+    }
+    expect(failedWrites).toBeGreaterThanOrEqual(4);
+  });
+
   it.each([
     ['without a limit', undefined, 120_000],
     ['with the workbench limit', 1_800_000, 200_000],

@@ -16,7 +16,7 @@ import { AudioCaptureException, AudioPermissionException } from './audio-capture
 import { prepareWavBytesForUpload, validateAudioCapture } from './audio-checks';
 import { createTempAudioPath, readAudioBytes } from './audio-files';
 import { LivePcmSegmenter, type SpeechSegmentSlice } from './live-pcm-segmenter';
-import { APP_CHANNELS, APP_SAMPLE_RATE, allocateWav } from './wav';
+import { APP_CHANNELS, APP_SAMPLE_RATE, allocateWav, WAV_HEADER_BYTES } from './wav';
 
 /** dBFS of silence or of no reading at all. */
 export const SILENCE_DB = -160;
@@ -96,6 +96,10 @@ class WavFileRecording {
   private dataBytes = 0;
   private writes: Promise<void> = Promise.resolve();
   private writeFailure: unknown = null;
+  /** PCM bytes appended to the file before a write failed. */
+  private writtenBytes = 0;
+  /** The samples from the first failed write on, kept in memory so a full disk loses none of them. */
+  private unwritten: Uint8Array[] = [];
   chunks = 0;
   readonly ended = new Completion();
   private unlisten: () => void = () => {};
@@ -141,7 +145,22 @@ class WavFileRecording {
     this.pending = [];
     this.pendingBytes = 0;
     this.dataBytes += piece.length;
-    this.queue(() => this.files.appendBytes(this.path, piece));
+    this.writes = this.writes.then(async () => {
+      if (this.writeFailure !== null) {
+        this.unwritten.push(piece);
+        return;
+      }
+      try {
+        await this.files.appendBytes(this.path, piece);
+        this.writtenBytes += piece.length;
+      } catch (error) {
+        this.writeFailure = error;
+        this.unwritten.push(piece);
+        debugLog(
+          `[AudioRecorder] file recording write failed, keeping the rest in memory: ${errorText(error)}`,
+        );
+      }
+    });
   }
 
   private queue(write: () => Promise<void>): void {
@@ -155,15 +174,29 @@ class WavFileRecording {
     });
   }
 
-  /** Writes what is left and the final header; answers the path, or throws the first write failure. */
-  async seal(): Promise<string> {
+  /**
+   * Writes what is left and the final header. Answers the path, and after a failed write also the whole WAV,
+   * put together from what reached the file and the samples kept in memory.
+   */
+  async seal(): Promise<{ path: string; bytes: Uint8Array | null }> {
     this.unlisten();
     this.writePending();
     this.queue(() => this.files.writeAt(this.path, 0, wavHeader(this.dataBytes)));
     this.queue(() => this.files.flush(this.path));
     await this.writes;
-    if (this.writeFailure !== null) throw this.writeFailure;
-    return this.path;
+    if (this.writeFailure === null) return { path: this.path, bytes: null };
+    const written =
+      this.writtenBytes > 0 ? await this.files.readBytes(this.path) : new Uint8Array(WAV_HEADER_BYTES);
+    const wav = new Uint8Array(WAV_HEADER_BYTES + this.dataBytes);
+    wav.set(wavHeader(this.dataBytes), 0);
+    wav.set(written.subarray(WAV_HEADER_BYTES, WAV_HEADER_BYTES + this.writtenBytes), WAV_HEADER_BYTES);
+    let at = WAV_HEADER_BYTES + this.writtenBytes;
+    for (const piece of this.unwritten) {
+      wav.set(piece, at);
+      at += piece.length;
+    }
+    this.unwritten = [];
+    return { path: this.path, bytes: wav };
   }
 
   async abandon(): Promise<void> {
@@ -301,7 +334,7 @@ export class AudioRecorderService {
   }
 
   /** Stops the recorder; a file recording answers its written file. */
-  private async stopRecorderForFile(): Promise<string | null> {
+  private async stopRecorderForFile(): Promise<{ path: string; bytes: Uint8Array | null } | null> {
     const recording = this.fileRecording;
     this.fileRecording = null;
     if (!recording) {
@@ -329,23 +362,28 @@ export class AudioRecorderService {
     this.startedAt = null;
     const elapsedMs = startedAt === null ? 0 : Math.floor(clock.now() - startedAt);
 
-    const path = answered || this.path;
+    const path = answered?.path || this.path;
     this.path = null;
     if (!path) throw new AudioCaptureException(NO_AUDIO_FILE_SENTENCE);
-    if (!(await files.exists(path))) throw new AudioCaptureException(MISSING_AUDIO_FILE_SENTENCE);
+    const kept = answered?.bytes ?? null;
+    if (!kept && !(await files.exists(path))) throw new AudioCaptureException(MISSING_AUDIO_FILE_SENTENCE);
 
     let bytes: Uint8Array;
-    try {
-      await delay(clock, FIRST_READ_WAIT_MS);
-      bytes = await readAudioBytes(files, path);
-      if (bytes.length < SHORT_READ_BYTES) {
-        await delay(clock, SECOND_READ_WAIT_MS);
-        const again = await readAudioBytes(files, path).catch(() => null);
-        if (again && again.length > bytes.length) bytes = again;
-      }
-    } finally {
+    if (kept) {
+      bytes = kept;
       await files.delete(path).catch(() => {});
-    }
+    } else
+      try {
+        await delay(clock, FIRST_READ_WAIT_MS);
+        bytes = await readAudioBytes(files, path);
+        if (bytes.length < SHORT_READ_BYTES) {
+          await delay(clock, SECOND_READ_WAIT_MS);
+          const again = await readAudioBytes(files, path).catch(() => null);
+          if (again && again.length > bytes.length) bytes = again;
+        }
+      } finally {
+        await files.delete(path).catch(() => {});
+      }
 
     const isWav = this.wavMode || path.endsWith('.wav') || path.includes('wav');
     const recordedBytes = bytes;
