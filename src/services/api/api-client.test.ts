@@ -572,7 +572,6 @@ describe('endpoint rules', () => {
     ['200 with a limit beyond 2^53', reply(200, '{"limit":123456789012345678901,"remaining":2}'), null],
     ['200 with null', reply(200, 'null'), null],
     ['200 with a list', reply(200, '[5,2]'), null],
-    ['200 with a body that is not JSON', reply(200, '<html>ok</html>'), null],
     [
       '200 with a good allowance',
       reply(200, { limit: 5, remaining: 2 }),
@@ -592,6 +591,23 @@ describe('endpoint rules', () => {
       expect(client.lastGuestQuota).toBe(quota);
     }
   });
+
+  it.each([
+    ['a web page', '<html>ok</html>', SyntaxError],
+    ['an empty body', '', SyntaxError],
+    ['truncated JSON', '{"limit":5,"remaining"', SyntaxError],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
+  ])(
+    'guestQuota answered 200 with %s fails with the decoding error and keeps lastGuestQuota',
+    async (_n, body, kind) => {
+      const before = new GuestQuota({ limit: 9, remaining: 9 });
+      const server = new FakeServer().answer(reply(200, body));
+      const { client } = makeClient(server);
+      client.lastGuestQuota = before;
+      await expect(client.guestQuota()).rejects.toBeInstanceOf(kind);
+      expect(client.lastGuestQuota).toBe(before);
+    },
+  );
 
   it('history reads the records and sends nothing without a real session', async () => {
     const server = new FakeServer().answer(

@@ -147,12 +147,14 @@ export class ApiClient {
     return obj;
   }
 
-  /** The guest allowance; only a 200 answer counts, anything else answers none. */
+  /**
+   * The guest allowance; only a 200 answer counts, any other status answers none. A 200 body that is not
+   * UTF-8 JSON fails with the decoding error, so a caller keeps the allowance it knew.
+   */
   async guestQuota(): Promise<GuestQuota | null> {
     const answer = await this.get('/v1/dictation/guest-quota', {}, API_TIMEOUTS_MS.guestQuota);
     if (answer.status !== 200) return null;
-    const decoded = tryDecodeJson(answer.body);
-    const quota = decoded === undefined ? null : GuestQuota.tryParse(decoded);
+    const quota = GuestQuota.tryParse(decodeJson(answer));
     if (quota !== null) this.lastGuestQuota = quota;
     return quota;
   }
@@ -608,6 +610,11 @@ function decodeObject(answer: ApiAnswer): JsonObject {
   const value = parseLosslessJson(utf8.decode(answer.body));
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
+}
+
+/** A success body as UTF-8 JSON; the decoding error reaches the caller. */
+function decodeJson(answer: ApiAnswer): JsonValue {
+  return parseLosslessJson(utf8.decode(answer.body));
 }
 
 function decodeArray(answer: ApiAnswer): JsonValue[] {
