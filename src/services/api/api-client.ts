@@ -6,6 +6,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  losslessJsonText,
   parseLosslessJson,
   toPlainJson,
 } from '../../lib/lossless-json';
@@ -13,6 +14,7 @@ import { DictionaryEntry } from '../../models/dictionary-entry';
 import { GuestQuota } from '../../models/guest-quota';
 import { HistoryItem } from '../../models/history-item';
 import { PolishResult } from '../../models/polish-result';
+import { AnswerTooLargeError, readBodyWithin } from '../../platform/http';
 import { isCompanyEmail } from '../company-email/company-email';
 import {
   AI_CONSENT_REQUIRED,
@@ -95,6 +97,17 @@ export const API_TIMEOUTS_MS = {
   wecomLogin: 20_000,
 } as const;
 
+/**
+ * The longest answer body read per endpoint, in bytes; a longer one fails as a transport failure. Lists
+ * may be long; everything else is a small JSON object.
+ */
+export const ANSWER_LIMITS_BYTES = {
+  standard: 1 << 20,
+  history: 16 << 20,
+  dictionary: 4 << 20,
+  recordingSession: 4 << 20,
+} as const;
+
 const GATEWAY_STATUSES = [502, 503, 504];
 
 /** The one client of the server's main API; one instance per session value. */
@@ -116,9 +129,7 @@ export class ApiClient {
     this.identity = options.identity;
     this.consent = options.consent;
     this.clock = options.clock ?? systemClock;
-    const f = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-    // A browser's fetch must not be called as a method of another object.
-    this.fetchFn = (input, init) => f.call(globalThis, input, init);
+    this.fetchFn = unbound(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
     this.mailDomain = options.companyMailDomain ?? config.companyMailDomain;
   }
 
@@ -236,8 +247,8 @@ export class ApiClient {
       }
       this.adoptRequestId(res.headers, requestId);
       if (res.status < 200 || res.status > 299) {
-        const bodyText = await abortable(res.text(), controller.signal);
-        throw streamRefusal(res.status, bodyText, this.lastRequestId);
+        const body = await readBodyWithin(res, ANSWER_LIMITS_BYTES.standard, controller.signal);
+        throw streamRefusal(res.status, new TextDecoder().decode(body), this.lastRequestId);
       }
       return await readEventStream(res.body, onToken, { text, sourceLang, targetLang }, controller.signal);
     } finally {
@@ -250,14 +261,24 @@ export class ApiClient {
   /** The server's history; without a real session an empty list, and nothing is sent. */
   async history(): Promise<HistoryItem[]> {
     if (!this.hasRealSession) return [];
-    const answer = await this.get('/v1/history', this.authHeaders(false), API_TIMEOUTS_MS.history);
+    const answer = await this.get(
+      '/v1/history',
+      this.authHeaders(false),
+      API_TIMEOUTS_MS.history,
+      ANSWER_LIMITS_BYTES.history,
+    );
     this.ensure(answer);
     return decodeArray(answer).map((item) => HistoryItem.fromJson(item, this.clock));
   }
 
   /** Dictionary calls never carry the token. */
   async dictionary(): Promise<DictionaryEntry[]> {
-    const answer = await this.get('/v1/dictionary', {}, API_TIMEOUTS_MS.dictionary);
+    const answer = await this.get(
+      '/v1/dictionary',
+      {},
+      API_TIMEOUTS_MS.dictionary,
+      ANSWER_LIMITS_BYTES.dictionary,
+    );
     this.ensure(answer);
     return decodeArray(answer).map((entry) => DictionaryEntry.fromJson(entry));
   }
@@ -303,7 +324,12 @@ export class ApiClient {
 
   async recordingSession(id: string): Promise<JsonObject> {
     const path = `/v1/recording/sessions/${encodePathId(id)}`;
-    const answer = await this.get(path, this.authHeaders(false), API_TIMEOUTS_MS.recordingSession);
+    const answer = await this.get(
+      path,
+      this.authHeaders(false),
+      API_TIMEOUTS_MS.recordingSession,
+      ANSWER_LIMITS_BYTES.recordingSession,
+    );
     this.ensure(answer);
     return decodeObject(answer);
   }
@@ -401,6 +427,7 @@ export class ApiClient {
       });
     const sendOnceMore = async (e: unknown): Promise<ApiAnswer> => {
       if (!(e instanceof ApiTransportException) || isTimeoutFailure(e.cause)) throw e;
+      if (e.cause instanceof AnswerTooLargeError) throw e;
       await delay(this.clock, WECOM_RETRY_DELAY_MS);
       return send();
     };
@@ -441,8 +468,13 @@ export class ApiClient {
     return out;
   }
 
-  private get(path: string, headers: Record<string, string>, timeoutMs: number): Promise<ApiAnswer> {
-    return this.call('GET', path, headers, timeoutMs);
+  private get(
+    path: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    limitBytes: number = ANSWER_LIMITS_BYTES.standard,
+  ): Promise<ApiAnswer> {
+    return this.call('GET', path, headers, timeoutMs, undefined, limitBytes);
   }
 
   private post(
@@ -468,13 +500,17 @@ export class ApiClient {
     this.lastRequestId = isRequestId(returned) ? returned : stamped;
   }
 
-  /** One exchange under one time-out that covers the whole body; a late answer is ignored. */
+  /**
+   * One exchange under one time-out that covers the whole body; a late answer is ignored. A body past
+   * `limitBytes` fails as a transport failure.
+   */
   private async call(
     method: string,
     path: string,
     own: Record<string, string>,
     timeoutMs: number,
     body?: string,
+    limitBytes: number = ANSWER_LIMITS_BYTES.standard,
   ): Promise<ApiAnswer> {
     const headers = new Headers(own);
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
@@ -491,7 +527,7 @@ export class ApiClient {
         controller.signal,
       );
       this.adoptRequestId(res.headers, requestId);
-      const bytes = new Uint8Array(await abortable(res.arrayBuffer(), controller.signal));
+      const bytes = await readBodyWithin(res, limitBytes, controller.signal);
       return { status: res.status, headers: res.headers, body: bytes };
     } catch (e) {
       throw transportFailure(e, requestId, timedOut, timeoutMs);
@@ -526,7 +562,7 @@ export class ApiClient {
       const detail = decoded.detail;
       const message = decoded.message;
       if (detail !== undefined && detail !== null)
-        text = typeof detail === 'string' ? detail : jsonText(detail);
+        text = typeof detail === 'string' ? detail : losslessJsonText(detail);
       else if (message !== undefined && message !== null) text = textForm(message);
     }
     if (text === '') text = bodyText(answer);
@@ -582,9 +618,18 @@ function jsonOnly(): Record<string, string> {
   return { 'Content-Type': 'application/json' };
 }
 
-/** Our own time-out, or a failure of the connection, as `ApiTransportException`; anything else as it is. */
+/** A browser's fetch must not be called as a method of another object. */
+function unbound(f: FetchFn): FetchFn {
+  return (input, init) => f.call(globalThis, input, init);
+}
+
+/**
+ * Our own time-out, a failure of the connection, or an answer past its limit, as `ApiTransportException`;
+ * anything else as it is.
+ */
 function transportFailure(e: unknown, requestId: string, timedOut: boolean, timeoutMs: number): unknown {
   if (e instanceof ApiTransportException) return e;
+  if (e instanceof AnswerTooLargeError) return new ApiTransportException(requestId, e);
   if (timedOut)
     return new ApiTransportException(
       requestId,
@@ -655,18 +700,5 @@ function cutDetail(text: string): string {
 
 /** A value written as text: texts as they are, numbers as written, anything else as JSON. */
 function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : jsonText(value);
-}
-
-/** JSON text of a lossless value, numbers as the server wrote them. */
-function jsonText(value: JsonValue): string {
-  if (value === null || typeof value === 'boolean') return String(value);
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
-  if (isJsonObject(value)) {
-    return `{${Object.keys(value)
-      .map((k) => `${JSON.stringify(k)}:${jsonText(value[k])}`)
-      .join(',')}}`;
-  }
-  return value.text;
+  return typeof value === 'string' ? value : losslessJsonText(value);
 }
