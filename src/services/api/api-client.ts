@@ -49,7 +49,12 @@ export interface ApiClientOptions {
   identity: IdentityHeaders;
   consent: ConsentCheck;
   clock?: Clock;
+  /** Exchanges read whole; the web view's fetch unless given. */
   fetch?: FetchFn;
+  /** The streamed translation's request; `fetch` unless given. */
+  streamFetch?: FetchFn;
+  /** Reads the streamed translation whole when `streamFetch` failed before the head (the device's native client). */
+  streamFallback?: FetchFn | null;
   /** The company mail domain without "@"; the configured one unless given. */
   companyMailDomain?: string;
 }
@@ -121,6 +126,8 @@ export class ApiClient {
   private readonly consent: ConsentCheck;
   private readonly clock: Clock;
   private readonly fetchFn: FetchFn;
+  private readonly streamFetchFn: FetchFn;
+  private readonly streamFallbackFn: FetchFn | null;
   private readonly mailDomain: string;
 
   constructor(options: ApiClientOptions) {
@@ -130,6 +137,8 @@ export class ApiClient {
     this.consent = options.consent;
     this.clock = options.clock ?? systemClock;
     this.fetchFn = unbound(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
+    this.streamFetchFn = options.streamFetch ? unbound(options.streamFetch) : this.fetchFn;
+    this.streamFallbackFn = options.streamFallback ? unbound(options.streamFallback) : null;
     this.mailDomain = options.companyMailDomain ?? config.companyMailDomain;
   }
 
@@ -226,20 +235,17 @@ export class ApiClient {
     try {
       let res: Response;
       try {
-        res = await abortable(
-          this.fetchFn(`${this.baseUrl}/v1/translate/stream`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({
-              text,
-              source_lang: sourceLang,
-              target_lang: targetLang,
-              polish_first: false,
-            }),
-            signal: controller.signal,
+        res = await this.openStream(`${this.baseUrl}/v1/translate/stream`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            text,
+            source_lang: sourceLang,
+            target_lang: targetLang,
+            polish_first: false,
           }),
-          controller.signal,
-        );
+          signal: controller.signal,
+        });
       } catch (e) {
         throw transportFailure(e, requestId, timedOut, timeoutMs);
       } finally {
@@ -253,6 +259,20 @@ export class ApiClient {
       return await readEventStream(res.body, onToken, { text, sourceLang, targetLang }, controller.signal);
     } finally {
       signal?.removeEventListener('abort', forward);
+    }
+  }
+
+  /**
+   * The stream's answer head. A web view whose cross-origin request is refused (no CORS answer) fails before
+   * the head with fetch's TypeError: then the same request goes once more, read whole, where a fallback is
+   * given (the device's native client), so the text arrives at once.
+   */
+  private async openStream(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+    try {
+      return await abortable(this.streamFetchFn(url, init), init.signal);
+    } catch (e) {
+      if (this.streamFallbackFn === null || init.signal.aborted || !(e instanceof TypeError)) throw e;
+      return abortable(this.streamFallbackFn(url, init), init.signal);
     }
   }
 
