@@ -14,6 +14,7 @@ import { benchAudio } from './bench-audio.mjs';
 import { benchDictation } from './bench-dictation.mjs';
 import { benchHistory } from './bench-history.mjs';
 import { benchStore } from './bench-store.mjs';
+import { benchStream } from './bench-stream.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, '.e2e-tmp', 'bench-dist');
@@ -155,6 +156,7 @@ try {
   ];
   rows.push(...(await benchStore({ runs: RUNS })));
   rows.push(...(await benchApi()));
+  rows.push(...(await benchStream()));
   rows.push(...(await benchAudio()));
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));

@@ -70,7 +70,16 @@ export function createAppServices(
   const launchedFromKeyboard = new LaunchedFromKeyboard();
   const identity = new ClientIdentity(platform.preferences, () => platform.packageInfo());
   const consent = new AiConsent(platform.preferences);
-  const apiDeps: ApiClientDeps = { baseUrl: config.apiBaseUrl, identity, consent, clock };
+  const { http } = platform;
+  const apiDeps: ApiClientDeps = {
+    baseUrl: config.apiBaseUrl,
+    identity,
+    consent,
+    clock,
+    fetch: http.fetch,
+    streamFetch: http.streamFetch,
+    streamFallback: http.streamFallback,
+  };
   const localStore = new LocalStore(platform.boxes, platform.files, clock);
   const updateService = new AppUpdateService({
     baseUrl: config.apiBaseUrl,
@@ -78,6 +87,7 @@ export function createAppServices(
     packageInfo: () => platform.packageInfo(),
     urlOpener: platform.urlOpener,
     clock,
+    fetch: http.fetch,
   });
   const updateReach = new UpdateReachController({
     service: updateService,

@@ -96,6 +96,17 @@ export function toPlainJson(value: JsonValue): unknown {
   return value;
 }
 
+/** JSON text of a lossless value, each number as it was written. */
+export function losslessJsonText(value: JsonValue): string {
+  if (value === null || typeof value === 'boolean') return String(value);
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (value instanceof JsonNumber) return value.text;
+  if (Array.isArray(value)) return `[${value.map(losslessJsonText).join(',')}]`;
+  return `{${Object.keys(value)
+    .map((k) => `${JSON.stringify(k)}:${losslessJsonText(value[k])}`)
+    .join(',')}}`;
+}
+
 /** Parses JSON text (RFC 8259, nothing more). Throws `SyntaxError` on anything else. */
 export function parseLosslessJson(text: string): JsonValue {
   const parser = new Parser(text);

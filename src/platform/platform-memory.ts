@@ -3,6 +3,7 @@ import { MemoryClipboard } from './clipboard-memory';
 import { MemoryDeepLinks } from './deep-links-memory';
 import { MemoryFilePicker } from './file-picker-memory';
 import { MemoryFiles, type MemoryFilesOptions } from './files-memory';
+import { webHttpTransport } from './http-web';
 import { MemoryKvBoxStore } from './kv-boxes-memory';
 import { MemoryLifecycle } from './lifecycle-memory';
 import type { PackageInfo } from './package-info';
@@ -34,6 +35,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(options.files),
+    http: webHttpTransport(),
     filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryLifecycle(),
     deepLinks: new MemoryDeepLinks(),

@@ -4,6 +4,8 @@ import { CapacitorClipboard } from './clipboard-capacitor';
 import { DeviceDeepLinks, WebDeepLinks } from './deep-links-device';
 import { WebFilePicker } from './file-picker-web';
 import { WebFiles } from './files-web';
+import { deviceHttpTransport } from './http-device';
+import { webHttpTransport } from './http-web';
 import { IdbKvBoxStore } from './kv-boxes-idb';
 import { WebLifecycle } from './lifecycle-web';
 import { getPackageInfo } from './package-info';
@@ -23,6 +25,7 @@ export function createWebPlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
     files: new WebFiles(),
+    http: native ? deviceHttpTransport() : webHttpTransport(),
     filePicker: new WebFilePicker(),
     lifecycle: new WebLifecycle(),
     deepLinks: native ? new DeviceDeepLinks() : new WebDeepLinks(),

@@ -3,6 +3,7 @@ import type { ClipboardPort } from './clipboard';
 import type { DeepLinks } from './deep-links';
 import type { FilePicker } from './file-picker';
 import type { AppFiles } from './files';
+import type { HttpTransport } from './http';
 import type { KvBoxStore } from './kv-boxes';
 import type { AppLifecycle, LifecycleState } from './lifecycle';
 import type { PackageInfo } from './package-info';
@@ -16,6 +17,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   files: AppFiles;
+  /** How the company server is reached (native HTTP on the device). */
+  http: HttpTransport;
   filePicker: FilePicker;
   lifecycle: AppLifecycle & { emitForTest?(s: LifecycleState): void };
   deepLinks: DeepLinks;

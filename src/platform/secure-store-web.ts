@@ -23,21 +23,26 @@ export class WebSecureStore implements SecureStore {
 
   constructor(private readonly dbName = SECURE_DB_NAME) {}
 
+  /**
+   * Only a record that is malformed or does not decrypt reads as absent; a failure to reach the database or
+   * the key is raised, so the caller keeps what is stored instead of taking it for gone.
+   */
   async read(key: string): Promise<string | null> {
     const sealed: unknown = await (await this.open()).get(VALUES, key);
     if (sealed === undefined) return null;
+    if (!isSealed(sealed)) return absent(key, 'malformed record');
+    const cryptoKey = await this.key();
+    let plain: ArrayBuffer;
     try {
-      if (!isSealed(sealed)) throw new Error('malformed record');
-      const plain = await crypto.subtle.decrypt(
+      plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: boundTo(key) },
-        await this.key(),
+        cryptoKey,
         sealed.data as Uint8Array<ArrayBuffer>,
       );
-      return new TextDecoder().decode(plain);
     } catch (err) {
-      debugLog(`secure store: "${key}" cannot be decrypted (${(err as Error).name}); reads as absent`);
-      return null;
+      return absent(key, (err as Error).name);
     }
+    return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -100,6 +105,11 @@ export class WebSecureStore implements SecureStore {
     await tx.done;
     return fresh;
   }
+}
+
+function absent(key: string, why: string): null {
+  debugLog(`secure store: "${key}" cannot be decrypted (${why}); reads as absent`);
+  return null;
 }
 
 function boundTo(key: string): Uint8Array<ArrayBuffer> {

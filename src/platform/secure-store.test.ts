@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../lib/log';
+import { failReadsOf } from './idb-faults.test-util';
 import { WebSecureStore } from './secure-store-web';
 
 const SECRET = 'tok-7f3a9c-very-secret';
@@ -105,6 +106,19 @@ describe('WebSecureStore', () => {
     expect(await new WebSecureStore(name).read('auth_token')).toBeNull();
     expect(logged.some((l) => l.includes('"auth_token" cannot be decrypted'))).toBe(true);
     expect(logged.join('\n')).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['the database cannot be read', 'values'],
+    ['the key cannot be loaded', 'key'],
+  ])('raises when %s, so nothing reads as absent, and works again once it can', async (_case, failing) => {
+    const name = freshDbName();
+    await new WebSecureStore(name).write('auth_token', SECRET);
+    const store = new WebSecureStore(name);
+    const fault = failReadsOf(failing);
+    await expect(store.read('auth_token')).rejects.toThrow('disk I/O error');
+    fault.mockRestore();
+    expect(await store.read('auth_token')).toBe(SECRET);
   });
 
   it('works again after a lost key, with new writes', async () => {

@@ -14,6 +14,8 @@ export interface ApiClientDeps {
   consent: ConsentCheck;
   clock?: Clock;
   fetch?: FetchFn;
+  streamFetch?: FetchFn;
+  streamFallback?: FetchFn | null;
 }
 
 export const apiClientDepsProvider = atom<ApiClientDeps | null>(null);

@@ -5,7 +5,8 @@ import { FakeClock } from '../../lib/fake-clock';
 import { JsonNumber } from '../../lib/lossless-json';
 import { DictionaryEntry } from '../../models/dictionary-entry';
 import { GuestQuota } from '../../models/guest-quota';
-import { API_TIMEOUTS_MS, type ApiClient } from './api-client';
+import { AnswerTooLargeError } from '../../platform/http';
+import { ANSWER_LIMITS_BYTES, API_TIMEOUTS_MS, type ApiClient } from './api-client';
 import {
   AI_CONSENT_REQUIRED,
   ApiHttpException,
@@ -14,6 +15,7 @@ import {
   WECOM_NOT_CONFIGURED,
   WecomExchangeException,
 } from './api-exceptions';
+import { describeApiError } from './api-failure';
 import {
   advance,
   BASE_URL,
@@ -500,6 +502,69 @@ describe('time-outs and connection failures', () => {
   });
 });
 
+describe('answer limits', () => {
+  /** A JSON answer of exactly `bytes` bytes: the value padded with blanks. */
+  const jsonOfSize = (json: string, bytes: number) => json + ' '.repeat(bytes - json.length);
+
+  it.each([
+    ['polish', (c: ApiClient) => c.polish('x'), '{"polished":"y"}', ANSWER_LIMITS_BYTES.standard],
+    ['history', (c: ApiClient) => c.history(), '[]', ANSWER_LIMITS_BYTES.history],
+    ['dictionary', (c: ApiClient) => c.dictionary(), '[]', ANSWER_LIMITS_BYTES.dictionary],
+    [
+      'guestQuota',
+      (c: ApiClient) => c.guestQuota(),
+      '{"limit":5,"remaining":2}',
+      ANSWER_LIMITS_BYTES.standard,
+    ],
+  ])(
+    '%s reads an answer of its limit; one byte more is a transport failure',
+    async (_n, call, json, limit) => {
+      const server = new FakeServer().answer(
+        reply(200, jsonOfSize(json, limit)),
+        reply(200, jsonOfSize(json, limit + 1)),
+      );
+      const { client } = makeClient(server, { token: SESSION });
+      await expect(call(client)).resolves.toBeDefined();
+      const err = await call(client).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ApiTransportException);
+      expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+      expect((err as ApiTransportException).requestId).toBe(server.last.headers.get('X-Request-ID'));
+      expect(describeApiError(err)).toBe('请求失败，请稍后重试。');
+    },
+  );
+
+  it('an error answer past the limit fails the same way, and reading stops there', async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        pulled += 65_536;
+        c.enqueue(new Uint8Array(65_536).fill(0x20));
+      },
+    });
+    const server = new FakeServer().answer(() => new Response(endless, { status: 500 }));
+    const { client } = makeClient(server, { token: SESSION });
+    const err = await client.polish('x').catch((e: unknown) => e);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+    expect(pulled).toBeLessThanOrEqual(ANSWER_LIMITS_BYTES.standard + 2 * 65_536);
+  });
+
+  it('a declared length past the limit fails before the body is read', async () => {
+    const server = new FakeServer().answer(
+      () => new Response('{}', { status: 200, headers: { 'Content-Length': String(2 << 20) } }),
+    );
+    const { client } = makeClient(server, { token: SESSION });
+    const err = await client.polish('x').catch((e: unknown) => e);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+  });
+
+  it('wecomLogin does not send again after an answer past the limit', async () => {
+    const server = new FakeServer().answer(reply(200, jsonOfSize('{}', ANSWER_LIMITS_BYTES.standard + 1)));
+    const { client } = makeClient(server);
+    await expect(client.wecomLogin()).rejects.toBeInstanceOf(ApiTransportException);
+    expect(server.sent).toHaveLength(1);
+  });
+});
+
 describe('AI-processing consent', () => {
   const gated: [string, Call][] = [
     ['transcribe', (c) => c.transcribe(new Uint8Array(10), 100, 'audio/wav')],
@@ -572,7 +637,6 @@ describe('endpoint rules', () => {
     ['200 with a limit beyond 2^53', reply(200, '{"limit":123456789012345678901,"remaining":2}'), null],
     ['200 with null', reply(200, 'null'), null],
     ['200 with a list', reply(200, '[5,2]'), null],
-    ['200 with a body that is not JSON', reply(200, '<html>ok</html>'), null],
     [
       '200 with a good allowance',
       reply(200, { limit: 5, remaining: 2 }),
@@ -592,6 +656,23 @@ describe('endpoint rules', () => {
       expect(client.lastGuestQuota).toBe(quota);
     }
   });
+
+  it.each([
+    ['a web page', '<html>ok</html>', SyntaxError],
+    ['an empty body', '', SyntaxError],
+    ['truncated JSON', '{"limit":5,"remaining"', SyntaxError],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
+  ])(
+    'guestQuota answered 200 with %s fails with the decoding error and keeps lastGuestQuota',
+    async (_n, body, kind) => {
+      const before = new GuestQuota({ limit: 9, remaining: 9 });
+      const server = new FakeServer().answer(reply(200, body));
+      const { client } = makeClient(server);
+      client.lastGuestQuota = before;
+      await expect(client.guestQuota()).rejects.toBeInstanceOf(kind);
+      expect(client.lastGuestQuota).toBe(before);
+    },
+  );
 
   it('history reads the records and sends nothing without a real session', async () => {
     const server = new FakeServer().answer(

@@ -6,6 +6,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  losslessJsonText,
   parseLosslessJson,
   toPlainJson,
 } from '../../lib/lossless-json';
@@ -13,6 +14,7 @@ import { DictionaryEntry } from '../../models/dictionary-entry';
 import { GuestQuota } from '../../models/guest-quota';
 import { HistoryItem } from '../../models/history-item';
 import { PolishResult } from '../../models/polish-result';
+import { AnswerTooLargeError, readBodyWithin } from '../../platform/http';
 import { isCompanyEmail } from '../company-email/company-email';
 import {
   AI_CONSENT_REQUIRED,
@@ -47,7 +49,12 @@ export interface ApiClientOptions {
   identity: IdentityHeaders;
   consent: ConsentCheck;
   clock?: Clock;
+  /** Exchanges read whole; the web view's fetch unless given. */
   fetch?: FetchFn;
+  /** The streamed translation's request; `fetch` unless given. */
+  streamFetch?: FetchFn;
+  /** Reads the streamed translation whole when `streamFetch` failed before the head (the device's native client). */
+  streamFallback?: FetchFn | null;
   /** The company mail domain without "@"; the configured one unless given. */
   companyMailDomain?: string;
 }
@@ -95,6 +102,17 @@ export const API_TIMEOUTS_MS = {
   wecomLogin: 20_000,
 } as const;
 
+/**
+ * The longest answer body read per endpoint, in bytes; a longer one fails as a transport failure. Lists
+ * may be long; everything else is a small JSON object.
+ */
+export const ANSWER_LIMITS_BYTES = {
+  standard: 1 << 20,
+  history: 16 << 20,
+  dictionary: 4 << 20,
+  recordingSession: 4 << 20,
+} as const;
+
 const GATEWAY_STATUSES = [502, 503, 504];
 
 /** The one client of the server's main API; one instance per session value. */
@@ -108,6 +126,8 @@ export class ApiClient {
   private readonly consent: ConsentCheck;
   private readonly clock: Clock;
   private readonly fetchFn: FetchFn;
+  private readonly streamFetchFn: FetchFn;
+  private readonly streamFallbackFn: FetchFn | null;
   private readonly mailDomain: string;
 
   constructor(options: ApiClientOptions) {
@@ -116,9 +136,9 @@ export class ApiClient {
     this.identity = options.identity;
     this.consent = options.consent;
     this.clock = options.clock ?? systemClock;
-    const f = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-    // A browser's fetch must not be called as a method of another object.
-    this.fetchFn = (input, init) => f.call(globalThis, input, init);
+    this.fetchFn = unbound(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
+    this.streamFetchFn = options.streamFetch ? unbound(options.streamFetch) : this.fetchFn;
+    this.streamFallbackFn = options.streamFallback ? unbound(options.streamFallback) : null;
     this.mailDomain = options.companyMailDomain ?? config.companyMailDomain;
   }
 
@@ -147,12 +167,14 @@ export class ApiClient {
     return obj;
   }
 
-  /** The guest allowance; only a 200 answer counts, anything else answers none. */
+  /**
+   * The guest allowance; only a 200 answer counts, any other status answers none. A 200 body that is not
+   * UTF-8 JSON fails with the decoding error, so a caller keeps the allowance it knew.
+   */
   async guestQuota(): Promise<GuestQuota | null> {
     const answer = await this.get('/v1/dictation/guest-quota', {}, API_TIMEOUTS_MS.guestQuota);
     if (answer.status !== 200) return null;
-    const decoded = tryDecodeJson(answer.body);
-    const quota = decoded === undefined ? null : GuestQuota.tryParse(decoded);
+    const quota = GuestQuota.tryParse(decodeJson(answer));
     if (quota !== null) this.lastGuestQuota = quota;
     return quota;
   }
@@ -213,20 +235,17 @@ export class ApiClient {
     try {
       let res: Response;
       try {
-        res = await abortable(
-          this.fetchFn(`${this.baseUrl}/v1/translate/stream`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({
-              text,
-              source_lang: sourceLang,
-              target_lang: targetLang,
-              polish_first: false,
-            }),
-            signal: controller.signal,
+        res = await this.openStream(`${this.baseUrl}/v1/translate/stream`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            text,
+            source_lang: sourceLang,
+            target_lang: targetLang,
+            polish_first: false,
           }),
-          controller.signal,
-        );
+          signal: controller.signal,
+        });
       } catch (e) {
         throw transportFailure(e, requestId, timedOut, timeoutMs);
       } finally {
@@ -234,12 +253,26 @@ export class ApiClient {
       }
       this.adoptRequestId(res.headers, requestId);
       if (res.status < 200 || res.status > 299) {
-        const bodyText = await abortable(res.text(), controller.signal);
-        throw streamRefusal(res.status, bodyText, this.lastRequestId);
+        const body = await readBodyWithin(res, ANSWER_LIMITS_BYTES.standard, controller.signal);
+        throw streamRefusal(res.status, new TextDecoder().decode(body), this.lastRequestId);
       }
       return await readEventStream(res.body, onToken, { text, sourceLang, targetLang }, controller.signal);
     } finally {
       signal?.removeEventListener('abort', forward);
+    }
+  }
+
+  /**
+   * The stream's answer head. A web view whose cross-origin request is refused (no CORS answer) fails before
+   * the head with fetch's TypeError: then the same request goes once more, read whole, where a fallback is
+   * given (the device's native client), so the text arrives at once.
+   */
+  private async openStream(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+    try {
+      return await abortable(this.streamFetchFn(url, init), init.signal);
+    } catch (e) {
+      if (this.streamFallbackFn === null || init.signal.aborted || !(e instanceof TypeError)) throw e;
+      return abortable(this.streamFallbackFn(url, init), init.signal);
     }
   }
 
@@ -248,14 +281,24 @@ export class ApiClient {
   /** The server's history; without a real session an empty list, and nothing is sent. */
   async history(): Promise<HistoryItem[]> {
     if (!this.hasRealSession) return [];
-    const answer = await this.get('/v1/history', this.authHeaders(false), API_TIMEOUTS_MS.history);
+    const answer = await this.get(
+      '/v1/history',
+      this.authHeaders(false),
+      API_TIMEOUTS_MS.history,
+      ANSWER_LIMITS_BYTES.history,
+    );
     this.ensure(answer);
     return decodeArray(answer).map((item) => HistoryItem.fromJson(item, this.clock));
   }
 
   /** Dictionary calls never carry the token. */
   async dictionary(): Promise<DictionaryEntry[]> {
-    const answer = await this.get('/v1/dictionary', {}, API_TIMEOUTS_MS.dictionary);
+    const answer = await this.get(
+      '/v1/dictionary',
+      {},
+      API_TIMEOUTS_MS.dictionary,
+      ANSWER_LIMITS_BYTES.dictionary,
+    );
     this.ensure(answer);
     return decodeArray(answer).map((entry) => DictionaryEntry.fromJson(entry));
   }
@@ -301,7 +344,12 @@ export class ApiClient {
 
   async recordingSession(id: string): Promise<JsonObject> {
     const path = `/v1/recording/sessions/${encodePathId(id)}`;
-    const answer = await this.get(path, this.authHeaders(false), API_TIMEOUTS_MS.recordingSession);
+    const answer = await this.get(
+      path,
+      this.authHeaders(false),
+      API_TIMEOUTS_MS.recordingSession,
+      ANSWER_LIMITS_BYTES.recordingSession,
+    );
     this.ensure(answer);
     return decodeObject(answer);
   }
@@ -399,6 +447,7 @@ export class ApiClient {
       });
     const sendOnceMore = async (e: unknown): Promise<ApiAnswer> => {
       if (!(e instanceof ApiTransportException) || isTimeoutFailure(e.cause)) throw e;
+      if (e.cause instanceof AnswerTooLargeError) throw e;
       await delay(this.clock, WECOM_RETRY_DELAY_MS);
       return send();
     };
@@ -439,8 +488,13 @@ export class ApiClient {
     return out;
   }
 
-  private get(path: string, headers: Record<string, string>, timeoutMs: number): Promise<ApiAnswer> {
-    return this.call('GET', path, headers, timeoutMs);
+  private get(
+    path: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    limitBytes: number = ANSWER_LIMITS_BYTES.standard,
+  ): Promise<ApiAnswer> {
+    return this.call('GET', path, headers, timeoutMs, undefined, limitBytes);
   }
 
   private post(
@@ -466,13 +520,17 @@ export class ApiClient {
     this.lastRequestId = isRequestId(returned) ? returned : stamped;
   }
 
-  /** One exchange under one time-out that covers the whole body; a late answer is ignored. */
+  /**
+   * One exchange under one time-out that covers the whole body; a late answer is ignored. A body past
+   * `limitBytes` fails as a transport failure.
+   */
   private async call(
     method: string,
     path: string,
     own: Record<string, string>,
     timeoutMs: number,
     body?: string,
+    limitBytes: number = ANSWER_LIMITS_BYTES.standard,
   ): Promise<ApiAnswer> {
     const headers = new Headers(own);
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
@@ -489,7 +547,7 @@ export class ApiClient {
         controller.signal,
       );
       this.adoptRequestId(res.headers, requestId);
-      const bytes = new Uint8Array(await abortable(res.arrayBuffer(), controller.signal));
+      const bytes = await readBodyWithin(res, limitBytes, controller.signal);
       return { status: res.status, headers: res.headers, body: bytes };
     } catch (e) {
       throw transportFailure(e, requestId, timedOut, timeoutMs);
@@ -524,7 +582,7 @@ export class ApiClient {
       const detail = decoded.detail;
       const message = decoded.message;
       if (detail !== undefined && detail !== null)
-        text = typeof detail === 'string' ? detail : jsonText(detail);
+        text = typeof detail === 'string' ? detail : losslessJsonText(detail);
       else if (message !== undefined && message !== null) text = textForm(message);
     }
     if (text === '') text = bodyText(answer);
@@ -580,9 +638,18 @@ function jsonOnly(): Record<string, string> {
   return { 'Content-Type': 'application/json' };
 }
 
-/** Our own time-out, or a failure of the connection, as `ApiTransportException`; anything else as it is. */
+/** A browser's fetch must not be called as a method of another object. */
+function unbound(f: FetchFn): FetchFn {
+  return (input, init) => f.call(globalThis, input, init);
+}
+
+/**
+ * Our own time-out, a failure of the connection, or an answer past its limit, as `ApiTransportException`;
+ * anything else as it is.
+ */
 function transportFailure(e: unknown, requestId: string, timedOut: boolean, timeoutMs: number): unknown {
   if (e instanceof ApiTransportException) return e;
+  if (e instanceof AnswerTooLargeError) return new ApiTransportException(requestId, e);
   if (timedOut)
     return new ApiTransportException(
       requestId,
@@ -608,6 +675,11 @@ function decodeObject(answer: ApiAnswer): JsonObject {
   const value = parseLosslessJson(utf8.decode(answer.body));
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
+}
+
+/** A success body as UTF-8 JSON; the decoding error reaches the caller. */
+function decodeJson(answer: ApiAnswer): JsonValue {
+  return parseLosslessJson(utf8.decode(answer.body));
 }
 
 function decodeArray(answer: ApiAnswer): JsonValue[] {
@@ -648,18 +720,5 @@ function cutDetail(text: string): string {
 
 /** A value written as text: texts as they are, numbers as written, anything else as JSON. */
 function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : jsonText(value);
-}
-
-/** JSON text of a lossless value, numbers as the server wrote them. */
-function jsonText(value: JsonValue): string {
-  if (value === null || typeof value === 'boolean') return String(value);
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
-  if (isJsonObject(value)) {
-    return `{${Object.keys(value)
-      .map((k) => `${JSON.stringify(k)}:${jsonText(value[k])}`)
-      .join(',')}}`;
-  }
-  return value.text;
+  return typeof value === 'string' ? value : losslessJsonText(value);
 }

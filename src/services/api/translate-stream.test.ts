@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { AnswerTooLargeError } from '../../platform/http';
 import { ApiHttpException, ApiTransportException } from './api-exceptions';
+import { describeApiError } from './api-failure';
 import {
   advance,
   BASE_URL,
@@ -12,7 +14,7 @@ import {
   V4_UUID,
 } from './api-test-server';
 import { RequestTimeoutError } from './error-text';
-import { readEventStream, STREAM_FAILED_TEXT } from './translate-stream';
+import { readEventStream, STREAM_FAILED_TEXT, STREAM_LIMITS_BYTES } from './translate-stream';
 
 const REQUEST = { text: '你好世界', sourceLang: 'zh', targetLang: 'en' };
 const enc = new TextEncoder();
@@ -73,6 +75,7 @@ describe('readEventStream', () => {
     ['a last line without a line break', [tok('a'), 'data: {"type":"token","text":"b"}'], ['a', 'b']],
     ['no space after "data:"', ['data:{"type":"token","text":"x"}\n'], ['x']],
     ['several events in one chunk', [tok('a') + tok('b') + tok('c')], ['a', 'b', 'c']],
+    ['a byte-order mark at the start', [`\uFEFF${tok('a')}`, tok('b')], ['a', 'b']],
     [
       'comments, other fields, meta, [DONE] and blank lines',
       [
@@ -206,6 +209,56 @@ describe('readEventStream', () => {
     expect(tokens).toEqual(['a']);
     expect(stream.pulls()).toBe(2);
     expect(stream.cancelled()).toBe(true);
+  });
+
+  describe('limits', () => {
+    const { line: LINE, answer: ANSWER } = STREAM_LIMITS_BYTES;
+    const CHUNK = 64 * 1024;
+    /** A token event whose line, without its line break, is exactly `bytes` long. */
+    const tokenLineOf = (bytes: number) => {
+      const head = 'data: {"type":"token","text":"';
+      return `${head}${'a'.repeat(bytes - head.length - 2)}"}\n`;
+    };
+    /** The text cut into chunks of the size a connection hands out. */
+    const inChunks = (text: string) => {
+      const all = enc.encode(text);
+      const out: Uint8Array[] = [];
+      for (let at = 0; at < all.length; at += CHUNK) out.push(all.subarray(at, at + CHUNK));
+      return out;
+    };
+
+    it('a line of the limit is read', async () => {
+      const { tokens } = await read(inChunks(tokenLineOf(LINE)));
+      expect(tokens[0]).toHaveLength(LINE - 'data: {"type":"token","text":"'.length - 2);
+    });
+
+    it.each([
+      ['a line one byte longer', () => inChunks(tokenLineOf(LINE + 1)), LINE + CHUNK],
+      ['a line that never ends', () => inChunks('data: '.padEnd(3 * LINE, 'x')), LINE + CHUNK],
+      [
+        'an answer past its limit in short lines',
+        () => inChunks(tok('x'.repeat(1000)).repeat(Math.ceil((ANSWER + 1) / 1024))),
+        ANSWER + CHUNK,
+      ],
+    ])('%s stops reading and fails clearly', async (_name, chunks, readAtMost) => {
+      const stream = chunked(chunks());
+      const err = await readEventStream(stream.body, () => {}, REQUEST).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AnswerTooLargeError);
+      expect(stream.cancelled()).toBe(true);
+      expect(stream.pulls() * CHUNK).toBeLessThanOrEqual(readAtMost);
+      // The translation screen shows it as a failure, not as a closed connection.
+      expect(describeApiError(err)).toBe('请求失败，请稍后重试。');
+      expect((err as Error).message).not.toMatch(/closed|broken pipe/i);
+    });
+
+    it('pieces that came before the answer grew too large were handed over', async () => {
+      const tokens: string[] = [];
+      const stream = chunked([tok('前'), ...inChunks(tok('x'.repeat(1000)).repeat(5000))]);
+      await expect(readEventStream(stream.body, (t) => tokens.push(t), REQUEST)).rejects.toBeInstanceOf(
+        AnswerTooLargeError,
+      );
+      expect(tokens[0]).toBe('前');
+    });
   });
 
   it('hands each piece over as it arrives, before the stream ends', async () => {

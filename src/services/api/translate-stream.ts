@@ -8,6 +8,7 @@ import {
   parseLosslessJson,
   toPlainJson,
 } from '../../lib/lossless-json';
+import { AnswerTooLargeError, joinBytes } from '../../platform/http';
 import { ApiHttpException } from './api-exceptions';
 import { readApiErrorPayload } from './api-failure';
 
@@ -100,30 +101,31 @@ class StreamState {
   }
 }
 
+/** The longest line of the event stream, and the longest whole answer, in bytes. */
+export const STREAM_LIMITS_BYTES = { line: 1 << 20, answer: 4 << 20 } as const;
+
+export interface StreamLimits {
+  line: number;
+  answer: number;
+}
+
 /**
  * Reads the event stream to its end: each non-empty piece goes to `onToken` as it arrives; the answer is the
  * "done" object (its "translated" filled from the pieces when empty) or one built from the pieces. An
  * "error" event stops reading and fails with its detail. Lines may be split anywhere between chunks, also
- * inside a character.
+ * inside a character. Only the new bytes of each chunk are scanned for line ends; a line or an answer past
+ * its limit stops reading and fails with `AnswerTooLargeError`.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array> | null,
   onToken: (piece: string) => void,
   request: StreamRequest,
   signal?: AbortSignal,
+  limits: StreamLimits = STREAM_LIMITS_BYTES,
 ): Promise<JsonObject> {
   const state = new StreamState(onToken);
-  const decoder = new TextDecoder('utf-8');
-  let pending = '';
-
-  const feed = (chunk: string) => {
-    const parts = (pending + chunk).split('\n');
-    pending = parts.pop() ?? '';
-    for (const part of parts) {
-      state.line(part);
-      if (state.error !== null) return;
-    }
-  };
+  const lines = new LineSplitter(limits.line);
+  let total = 0;
 
   if (body !== null) {
     const reader = body.getReader();
@@ -136,22 +138,26 @@ export async function readEventStream(
         if (signal?.aborted) throw signal.reason;
         const { done, value } = await reader.read();
         if (signal?.aborted) throw signal.reason;
-        if (done) {
-          feed(decoder.decode());
-          break;
-        }
-        feed(decoder.decode(value, { stream: true }));
-        if (state.error !== null) {
-          await reader.cancel().catch(() => {});
-          break;
-        }
+        if (done) break;
+        total += value.length;
+        if (total > limits.answer) throw new AnswerTooLargeError('event stream', limits.answer);
+        lines.feed(value, (line) => {
+          state.line(line);
+          return state.error === null;
+        });
+        if (state.error !== null) break;
       }
+    } catch (e) {
+      reader.cancel(e).catch(() => {});
+      throw e;
     } finally {
       signal?.removeEventListener('abort', onAbort);
-      reader.releaseLock();
     }
+    if (state.error !== null) await reader.cancel().catch(() => {});
+    reader.releaseLock();
   }
 
+  const pending = lines.rest();
   if (state.error === null && pending.startsWith('data:')) state.line(pending);
   if (state.error !== null) throw new Error(state.error);
   if (state.done === null) {
@@ -165,4 +171,64 @@ export async function readEventStream(
   }
   const translated = asText(state.done.translated) ?? '';
   return translated === '' ? { ...state.done, translated: state.pieces } : state.done;
+}
+
+const LINE_FEED = 0x0a;
+
+/**
+ * Cuts a byte stream into lines at "\n" (which never occurs inside a UTF-8 character), scanning each chunk
+ * once; the bytes of an incomplete last line wait in pieces. A line longer than `maxBytes` fails, also
+ * before its end has arrived. Each line is decoded on its own; a byte-order mark is dropped only at the start.
+ */
+class LineSplitter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private first = true;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Hands each complete line to `onLine` until it answers false. */
+  feed(chunk: Uint8Array, onLine: (line: string) => boolean): void {
+    let from = 0;
+    for (;;) {
+      const end = chunk.indexOf(LINE_FEED, from);
+      if (end === -1) break;
+      this.check(end - from);
+      const line = this.take(chunk.subarray(from, end));
+      from = end + 1;
+      if (!onLine(line)) return;
+    }
+    if (from < chunk.length) {
+      this.check(chunk.length - from);
+      this.pending.push(chunk.subarray(from));
+      this.pendingBytes += chunk.length - from;
+    }
+  }
+
+  /** The incomplete last line, decoded. */
+  rest(): string {
+    return this.pendingBytes === 0 ? '' : this.take(new Uint8Array(0));
+  }
+
+  private check(more: number): void {
+    if (this.pendingBytes + more > this.maxBytes)
+      throw new AnswerTooLargeError('event stream line', this.maxBytes);
+  }
+
+  private take(tail: Uint8Array): string {
+    let bytes = tail;
+    if (this.pending.length > 0) {
+      this.pending.push(tail);
+      bytes = joinBytes(this.pending, this.pendingBytes + tail.length);
+      this.pending = [];
+      this.pendingBytes = 0;
+    }
+    let text = this.decoder.decode(bytes);
+    if (this.first) {
+      this.first = false;
+      if (text.startsWith('\uFEFF')) text = text.slice(1);
+    }
+    return text;
+  }
 }

@@ -1,10 +1,15 @@
+import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { DateTime } from '../../lib/date-time';
+import { FakeClock } from '../../lib/fake-clock';
+import { addLogSink } from '../../lib/log';
+import { failReadsOf } from '../../platform/idb-faults.test-util';
 import { MemorySecureStore } from '../../platform/secure-store-memory';
 import { WebSecureStore } from '../../platform/secure-store-web';
 import { AuthCredentialStore } from './auth-credential-store';
 import { AuthSession } from './auth-session';
+import { AuthSessionNotifier } from './auth-session-notifier';
 
 const EMAIL = `li.ming@${config.companyMailDomain}`;
 
@@ -72,5 +77,32 @@ describe('AuthCredentialStore', () => {
     expect(await store.restore()).toMatchObject({ token: 't', email: null });
     await store.clear();
     expect(Object.fromEntries(secure.values)).toEqual({ other_secret: 'keep' });
+  });
+
+  it('a key that cannot be loaded fails the restore, which is logged and keeps the session for the next start', async () => {
+    const dbName = 'auth-cred-key-fault';
+    const saved = new AuthSession({ token: 'tok-keep', email: EMAIL, userId: '7' });
+    await AuthCredentialStore.overSecureStore(new WebSecureStore(dbName)).save(saved);
+
+    const logged: string[] = [];
+    const unsink = addLogSink((l) => logged.push(l));
+    const fault = failReadsOf('key');
+    try {
+      const notifier = new AuthSessionNotifier({
+        store: createStore(),
+        credentials: AuthCredentialStore.overSecureStore(new WebSecureStore(dbName)),
+        createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
+        clock: new FakeClock(),
+      });
+      expect(await notifier.restoreFromStore()).toBeNull();
+      expect(notifier.generation).toBe(0);
+    } finally {
+      fault.mockRestore();
+      unsink();
+    }
+    expect(logged.some((l) => l.startsWith('auth persist restore failed: '))).toBe(true);
+
+    const nextStart = AuthCredentialStore.overSecureStore(new WebSecureStore(dbName));
+    expect(await nextStart.restore()).toMatchObject({ token: 'tok-keep', email: EMAIL, userId: '7' });
   });
 });

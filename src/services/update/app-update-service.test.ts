@@ -4,7 +4,12 @@ import { FakeClock } from '../../lib/fake-clock';
 import { recentLogLines } from '../../lib/log';
 import { isJsonObject, parseLosslessJson } from '../../lib/lossless-json';
 import { MemoryUrlOpener } from '../../platform/url-opener-memory';
-import { AppUpdateService, MANIFEST_TIMEOUT_MS, type ManifestFetch } from './app-update-service';
+import {
+  AppUpdateService,
+  MANIFEST_LIMIT_BYTES,
+  MANIFEST_TIMEOUT_MS,
+  type ManifestFetch,
+} from './app-update-service';
 import { RemoteAppVersion } from './remote-app-version';
 import { updateChannelUri } from './update-channel';
 import type { UpdateCheckResult } from './update-check-result';
@@ -234,6 +239,58 @@ describe('checkForUpdate', () => {
     expect(result.serviceStopped).toBe(false);
     const failures = logLinesSince(mark).filter((l) => l.startsWith('update check failed: '));
     expect(failures).toHaveLength(logged ? 1 : 0);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'keys of "android" and "ios" that are not read',
+      {
+        android: {
+          build: 58,
+          version: '1.58.0',
+          abis: ['arm64-v8a'],
+          apkUrl32: 'x',
+          changelog_html: '<p>…</p>',
+        },
+        ios: { listed: 'yes', itmsUrl: 'itms://x', appStoreUrl: 'https://apps.apple.com/app/id2' },
+        notes: 'old notes',
+        promo: { banner: 'x'.repeat(1000) },
+      },
+      {
+        android: { build: 58, version: '1.58.0' },
+        ios: { listed: 'yes', appStoreUrl: 'https://apps.apple.com/app/id2' },
+      },
+    ],
+    [
+      'the top-level fall-backs, numbers as written',
+      { build: '58', size: 2.0e7, released: '2026-03-01T10:00', notes_zh: ['新'], extra: 1.5 },
+      { build: '58', size: 2.0e7, released: '2026-03-01T10:00', notes_zh: ['新'] },
+    ],
+    ['an "android" that is no object', { android: 'x', build: 7 }, { build: 7 }],
+  ])('keeps only the members it reads: %s', async (_name, manifest, kept) => {
+    const text = JSON.stringify(manifest).replace('20000000', '2.0e7');
+    const result = await checkOf(text);
+    expect(JSON.parse(result.rawBody ?? 'null')).toEqual(kept);
+    expect(remoteOf(result.rawBody ?? '')).toEqual(result.remote);
+    if (text.includes('2.0e7')) expect(result.rawBody).toContain('"size":2.0e7');
+  });
+
+  it('a manifest longer than its limit gives unknown and a log line, without reading it whole', async () => {
+    const mark = recentLogLines().length;
+    let pulled = 0;
+    const endless: ManifestFetch = async () =>
+      new Response(
+        new ReadableStream({
+          pull(c) {
+            pulled += 64 * 1024;
+            c.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+          },
+        }),
+      );
+    const result = await serviceWith(endless).service.checkForUpdate();
+    expect(result).toMatchObject({ availability: 'unknown', buildNumber: '50', rawBody: null });
+    expect(pulled).toBeLessThanOrEqual(MANIFEST_LIMIT_BYTES + 2 * 64 * 1024);
+    expect(logLinesSince(mark)[0]).toMatch(/^update check failed: AnswerTooLargeError: /);
   });
 
   it('a lost connection gives unknown and logs the error with its trace', async () => {

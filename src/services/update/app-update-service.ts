@@ -1,12 +1,13 @@
 import { abortable } from '../../lib/abortable';
 import { type Clock, systemClock } from '../../lib/clock';
 import { debugLogError } from '../../lib/log';
-import { isJsonObject, type JsonObject, parseLosslessJson } from '../../lib/lossless-json';
+import { isJsonObject, type JsonObject, losslessJsonText, parseLosslessJson } from '../../lib/lossless-json';
+import { readBodyWithin } from '../../platform/http';
 import type { PackageInfo } from '../../platform/package-info';
 import type { UrlOpener } from '../../platform/url-opener';
 import { RequestTimeoutError } from '../api/error-text';
 import { manifestInteger } from './manifest-values';
-import { RemoteAppVersion } from './remote-app-version';
+import { manifestMembersRead, RemoteAppVersion } from './remote-app-version';
 import { resolveUpdateChannel, updateChannelUri } from './update-channel';
 import { UpdateCheckResult } from './update-check-result';
 import { MANIFEST_PATH, type UpdateEndpoints } from './update-endpoints';
@@ -22,6 +23,8 @@ export interface AppUpdateServiceOptions extends UpdateEndpoints {
 }
 
 export const MANIFEST_TIMEOUT_MS = 12_000;
+/** The manifest is a small hand-written file; a longer answer is not one. */
+export const MANIFEST_LIMIT_BYTES = 256 * 1024;
 
 /** Reads the version manifest, compares it with the installed build and opens the download. */
 export class AppUpdateService {
@@ -61,7 +64,9 @@ export class AppUpdateService {
       if (text.trimStart().startsWith('<')) return unavailable();
       const manifest = parseLosslessJson(text);
       if (!isJsonObject(manifest)) return unavailable();
-      return this.interpretManifest(manifest, info.build, info.version, text);
+      // Only what the app reads is kept (and cached), not the whole answer.
+      const kept = losslessJsonText(manifestMembersRead(manifest));
+      return this.interpretManifest(manifest, info.build, info.version, kept);
     } catch (e) {
       debugLogError('update check failed: ', e);
       return unavailable();
@@ -122,7 +127,7 @@ export class AppUpdateService {
         }),
         controller.signal,
       );
-      const body = new Uint8Array(await abortable(res.arrayBuffer(), controller.signal));
+      const body = await readBodyWithin(res, MANIFEST_LIMIT_BYTES, controller.signal);
       return { status: res.status, body };
     } finally {
       this.clock.clearTimeout(timer);

@@ -102,3 +102,33 @@ function releaseNotes(manifest: JsonObject, android: JsonObject | null): string[
   const line = manifestText(android?.notes_zh) ?? manifestText(manifest.notes_zh);
   return line === null ? [] : [line];
 }
+
+const TOP_LEVEL_KEYS_READ = ['android', 'ios', 'version', 'build', 'size', 'released', 'notes_zh'];
+const ANDROID_KEYS_READ = ['version', 'build', 'apkUrl', 'size', 'released', 'minBuild', 'notes_zh'];
+const IOS_KEYS_READ = ['appStoreUrl', 'testFlightUrl', 'listed'];
+
+/**
+ * The members of a manifest that `fromManifest` reads, in their order, and nothing else: what the app keeps
+ * of a manifest. Reading the result gives the same version as reading the whole manifest.
+ */
+export function manifestMembersRead(manifest: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const key of Object.keys(manifest)) {
+    if (!TOP_LEVEL_KEYS_READ.includes(key)) continue;
+    const value = manifest[key];
+    if (key === 'android' || key === 'ios') {
+      // Anything but an object there reads as missing, and so does its absence.
+      const own = manifestObject(value);
+      if (own !== null) out[key] = pickMembers(own, key === 'android' ? ANDROID_KEYS_READ : IOS_KEYS_READ);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+function pickMembers(obj: JsonObject, keys: readonly string[]): JsonObject {
+  const out: JsonObject = {};
+  for (const key of Object.keys(obj)) if (keys.includes(key)) out[key] = obj[key];
+  return out;
+}

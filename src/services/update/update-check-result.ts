@@ -13,7 +13,7 @@ export interface UpdateCheckResultFields {
   /** The installed build number as the platform gives it. */
   buildNumber: string;
   remote?: RemoteAppVersion | null;
-  /** The manifest's text, when one was read. */
+  /** The manifest's members that the app reads, as JSON text, when one was read (the reminder caches it). */
   rawBody?: string | null;
 }
 
