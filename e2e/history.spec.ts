@@ -40,7 +40,7 @@ async function seedPhone(
 
 /** What the stand-in lists for every later history request. */
 async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJson> & { id: string }>) {
-  const res = await fetch(`${standin.baseUrl}/standin/history`, {
+  const res = await fetch(`${standin.baseUrl}/__standin/history`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(records),
