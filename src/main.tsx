@@ -12,7 +12,7 @@ import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 async function main(): Promise<void> {
   const platform = createWebPlatform();
   const services = createAppServices(platform, createBackButton(), systemClock);
-  if (config.testHooks) installTestHooks(services);
+  const firstScreenDrawn = config.testHooks ? installTestHooks(services) : undefined;
   await runStartup({
     initBinding: async () => {
       services.startLink = await platform.deepLinks.initialLink().catch(() => null);
@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     },
     refreshSession: () => services.session().refreshIfNeeded({ force: true }),
     showRoot: () => {
-      createRoot(document.getElementById('root')!).render(<TovanaApp services={services} />);
+      createRoot(document.getElementById('root')!).render(
+        <TovanaApp services={services} onFirstScreen={firstScreenDrawn} />,
+      );
     },
   });
 }
