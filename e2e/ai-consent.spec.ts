@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 type Hooks = { __tvx: { polishWithConsent(text: string): Promise<string | null> } };
 
@@ -14,8 +14,7 @@ test('the first AI step asks for the consent; "暂不" sends nothing, "同意并
 }, testInfo) => {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl('/home'));
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await openApp(page, appUrl('/home'));
 
   const declined = aiStep(page, '今天开会');
   const sheet = page.getByTestId('ai-consent-sheet');
@@ -33,8 +32,7 @@ test('the first AI step asks for the consent; "暂不" sends nothing, "同意并
   expect(await accepted).toBeTruthy();
   expect(await standin.requests({ path: '/v1/polish' })).toHaveLength(1);
 
-  await page.reload();
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await openApp(page, appUrl('/home'));
   expect(await aiStep(page, '再来一次')).toBeTruthy();
   await expect(sheet).toHaveCount(0);
   expect(await standin.requests({ path: '/v1/polish' })).toHaveLength(2);
@@ -47,8 +45,7 @@ test('"查看完整《隐私政策》" answers no and leaves the user on the pri
 }) => {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl('/home'));
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await openApp(page, appUrl('/home'));
   const step = aiStep(page, '文本');
   await page.getByTestId('ai-consent-privacy').click();
   expect(await step).toBeNull();

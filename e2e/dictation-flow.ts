@@ -5,7 +5,7 @@ import type { HistoryItem } from '../src/models/history-item';
 import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LoggedRequest, Profile } from './fixtures';
-import { expect } from './fixtures';
+import { expect, openApp } from './fixtures';
 import { makeSpeechWav } from './media';
 
 export { signInAsStaff } from './sign-in';
@@ -50,9 +50,8 @@ export const pageStack = (page: Page): Promise<string[]> =>
 
 export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  // The shell is drawn once start-up has restored the session; a sign-in before that could be undone.
-  await expect(page.getByTestId('shell')).toBeAttached({ timeout: 15_000 });
+  // Start-up restores the session before it ends; a sign-in before that could be undone.
+  await openApp(page, url);
   return page;
 }
 

@@ -14,7 +14,7 @@ import {
   TAKE_MS,
   transcribeBody,
 } from './dictation-flow';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
 const POLISH = '/v1/polish';
@@ -251,7 +251,7 @@ test('the keyboard link "/kb-dictate?mode=translate" starts a translate take; an
   const page = await openPage(context, appUrl('/home'));
   await signInAsStaff(page, standin.baseUrl);
 
-  await page.goto(appUrl('/kb-dictate?mode=translate'));
+  await openApp(page, appUrl('/kb-dictate?mode=translate'));
   await expect(page).toHaveURL(/\/dictation$/);
   await expect(page.getByTestId('mode-translate')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('dictation-footer')).toHaveText('点一下完成，翻译后写入备忘录');

@@ -2,7 +2,7 @@
 // resend countdown, the set-password offer, local checks, transport failures, and no secret in a log, a URL or
 // on the screen.
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Profile, type Standin, test } from './fixtures';
+import { expect, openApp, type Profile, type Standin, test } from './fixtures';
 
 type Hooks = {
   __tvx: {
@@ -27,14 +27,13 @@ interface Opened {
 }
 
 /** Opens the app on the home tab with Playwright's clock in charge of the page's timers. */
-async function openApp(profile: Profile, appUrl: (p: string) => string): Promise<Opened> {
+async function openHome(profile: Profile, appUrl: (p: string) => string): Promise<Opened> {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
   await page.clock.install();
-  await page.goto(appUrl('/home'));
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await openApp(page, appUrl('/home'));
   return { page, console };
 }
 
@@ -85,7 +84,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }, testInfo) => {
-    const opened = await openApp(profile, appUrl);
+    const opened = await openHome(profile, appUrl);
     const { page } = opened;
     await openEmailSheet(page);
     await expect(page.getByText(`仅限 @${D}。可用验证码或已设置的密码登录。`)).toBeVisible();
@@ -135,8 +134,7 @@ test.describe('e-mail sign-in', () => {
     expect(login.json).toEqual({ email, code: TEST_CODE });
     expect(login.headers.authorization).toBeUndefined();
 
-    await page.reload();
-    await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+    await openApp(page, appUrl('/home'));
     await expect.poll(async () => (await sessionNow(page))?.label).toBe(email);
     await expectNoSecretLeaked(opened, standin, [TEST_CODE]);
   });
@@ -146,7 +144,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }, testInfo) => {
-    const opened = await openApp(profile, appUrl);
+    const opened = await openHome(profile, appUrl);
     const { page } = opened;
     await openEmailSheet(page);
     await page.getByTestId('login-tab-password').click();
@@ -196,7 +194,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }, testInfo) => {
-    const opened = await openApp(profile, appUrl);
+    const opened = await openHome(profile, appUrl);
     const { page } = opened;
     const token = 'spt-e2e-4f1c9a7d2b';
     const email = `x@${D}`;
@@ -243,7 +241,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }) => {
-    const { page } = await openApp(profile, appUrl);
+    const { page } = await openHome(profile, appUrl);
     const email = `x@${D}`;
     await standin.script(LOGIN_ROUTE, [
       { body: { status: 'need_password', set_password_token: 'spt-e2e-7c2d', email } },
@@ -292,7 +290,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }) => {
-    const opened = await openApp(profile, appUrl);
+    const opened = await openHome(profile, appUrl);
     const { page } = opened;
     const email = `li.ming@${D}`;
     const password = ' new pw 1 ';
@@ -329,7 +327,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }) => {
-    const { page } = await openApp(profile, appUrl);
+    const { page } = await openHome(profile, appUrl);
     await openEmailSheet(page);
     const general = page.getByTestId('login-error');
 
@@ -362,7 +360,7 @@ test.describe('e-mail sign-in', () => {
     profile,
     appUrl,
   }) => {
-    const { page } = await openApp(profile, appUrl);
+    const { page } = await openHome(profile, appUrl);
     const sheet = await openEmailSheet(page);
     const full = await sheet.boundingBox();
     expect(full!.y + full!.height).toBeCloseTo(915, 0);
@@ -385,7 +383,7 @@ test.describe('e-mail sign-in', () => {
     appUrl,
     standin,
   }) => {
-    const { page } = await openApp(profile, appUrl);
+    const { page } = await openHome(profile, appUrl);
     const sheet = await openEmailSheet(page);
     const general = page.getByTestId('login-error');
     await page.getByTestId('login-email').fill('li.ming');

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, test as base, chromium, expect } from '@playwright/test';
+import { type BrowserContext, test as base, chromium, expect, type Page } from '@playwright/test';
 import type { LoggedRequest, RunningStandin, ScriptedAnswer } from '../standin/server.mjs';
 import { startStandin } from '../standin/server.mjs';
 import {
@@ -55,6 +55,19 @@ export interface Profile {
   /** SIGKILLs the browser running on this profile and its child processes, and waits until they are gone. */
   kill(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Opens `url` and waits until the app's start-up has ended (its first screen is drawn), so every test hook,
+ * including those that need the provider container, can be used right away. Also serves as a reload.
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as { __tvx?: { ready: Promise<void> } }).__tvx;
+    if (!hooks) throw new Error('this build has no test hooks (window.__tvx)');
+    await hooks.ready;
+  });
 }
 
 class StandinClient implements Standin {

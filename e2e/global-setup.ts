@@ -1,11 +1,12 @@
 // Builds one copy of the app per worker, each pointing at the stand-in port that worker will use.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { FullConfig } from '@playwright/test';
-import { apiBaseUrl, distDir, ROOT, standinPort } from './harness-config';
+import { apiBaseUrl, chromiumPath, distDir, ROOT, standinPort } from './harness-config';
 
 // Runs on one machine share the stand-in ports and a checkout's builds, so they take turns.
 const LOCK = path.join(tmpdir(), `tvx-e2e-${standinPort(0)}.lock`);
@@ -84,8 +85,19 @@ function build(index: number): Promise<void> {
   });
 }
 
+/** The browser the run drives, as it names itself (Debian's wrapper adds a line on stderr). */
+async function chromiumVersion(): Promise<string> {
+  try {
+    const { stdout } = await promisify(execFile)(chromiumPath(), ['--version'], { timeout: 30_000 });
+    return stdout.trim();
+  } catch (err) {
+    return `unknown (${chromiumPath()} --version failed: ${(err as Error).message.split('\n')[0]})`;
+  }
+}
+
 /** Answers the global teardown, which releases the run lock. */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  console.log(`e2e: ${await chromiumVersion()} at ${chromiumPath()}`);
   const release = await acquireRunLock();
   const teardown = async () => release();
   const indices = Array.from({ length: config.workers }, (_, i) => i);

@@ -5,7 +5,7 @@ import type { HistoryItemJson } from '../src/models/history-item';
 import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LocalStore } from '../src/services/store/local-store';
-import { expect, type Standin, test } from './fixtures';
+import { expect, openApp, type Standin, test } from './fixtures';
 import { signInAsStaff } from './sign-in';
 
 type Hooks = {
@@ -13,18 +13,21 @@ type Hooks = {
     session: AuthSessionNotifier;
     sessionFromLoginBody(body: unknown): AuthSession | null;
     localStore: LocalStore;
+    invalidateHistory(): void;
     platform: { secureStore: { read(key: string): Promise<string | null> } };
   };
 };
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible({ timeout: 15_000 });
+  await openApp(page, url);
   return page;
 }
 
-/** Saves records as if made on this phone (or, for other ids, as copies left from the server). */
+/**
+ * Saves records as if made on this phone (or, for other ids, as copies left from the server), then reloads
+ * the history list, which the shell's tabs may have loaded already.
+ */
 async function seedPhone(
   page: Page,
   records: Array<Partial<HistoryItemJson> & { id: string }>,
@@ -35,12 +38,13 @@ async function seedPhone(
       fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
     };
     for (const json of list) await store.saveHistoryItem(Item.fromJson(json));
+    (window as unknown as Hooks).__tvx.invalidateHistory();
   }, records);
 }
 
 /** What the stand-in lists for every later history request. */
 async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJson> & { id: string }>) {
-  const res = await fetch(`${standin.baseUrl}/standin/history`, {
+  const res = await fetch(`${standin.baseUrl}/__standin/history`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(records),
@@ -68,7 +72,7 @@ test('the filters sort records by mode, a recording shows its segments and lengt
   profile,
   appUrl,
 }, testInfo) => {
-  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await seedPhone(page, [
     phone('dictation', 'dictation', '明天下午三点开会。', '2026-01-05T10:00:00'),
     phone('speak', 'speak_edit', '把语气改得正式一点', '2026-01-05T09:00:00'),
@@ -123,7 +127,7 @@ test('a guest sees only records made on the phone; signed in, the server’s rec
       created_at: '2026-01-04T02:00:00Z',
     },
   ]);
-  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await seedPhone(page, [
     phone('mine', 'dictation', '手机上说的话', '2026-01-05T10:00:00'),
     {
@@ -164,7 +168,7 @@ test('a deleted row stays deleted after the next merge with a server that still 
     },
   ];
   await seedServer(standin, listed);
-  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await signInAsStaff(page, standin.baseUrl);
   await openHistoryTab(page);
   await expect.poll(() => rowIds(page)).toEqual(['srv-1', 'srv-2']);
@@ -187,7 +191,7 @@ test('a deleted row stays deleted after the next merge with a server that still 
 });
 
 test('清空 asks first, then the list tells that it was cleared', async ({ profile, appUrl }, testInfo) => {
-  const page = await openApp(await profile.launch(), appUrl('/history'));
+  const page = await launchOn(await profile.launch(), appUrl('/history'));
   await expect
     .poll(() => page.getByTestId('history-empty').textContent())
     .toBe('暂无记录\n完成一次口述后将保存在本机。');
@@ -221,7 +225,7 @@ test('清空 asks first, then the list tells that it was cleared', async ({ prof
 });
 
 test('a phone record made at 23:30 in London shows the next day’s 07:30', async ({ profile, appUrl }) => {
-  const page = await openApp(await profile.launch({ timezoneId: 'Europe/London' }), appUrl('/home'));
+  const page = await launchOn(await profile.launch({ timezoneId: 'Europe/London' }), appUrl('/home'));
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Europe/London');
   await seedPhone(page, [phone('late', 'dictation', '深夜的一条', '2026-01-15T23:30:00')]);
   await openHistoryTab(page);
@@ -231,7 +235,7 @@ test('a phone record made at 23:30 in London shows the next day’s 07:30', asyn
 });
 
 test('a long history mounts rows as it scrolls, down to the oldest record', async ({ profile, appUrl }) => {
-  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const count = 300;
   await seedPhone(
     page,

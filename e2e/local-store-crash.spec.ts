@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
 import type { Platform } from '../src/platform/platform';
 import type { LocalStore } from '../src/services/store/local-store';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 type WithHooks = {
   __tvx?: { platform?: Platform; localStore?: LocalStore };
@@ -27,20 +27,9 @@ interface Scenario {
   deleted: string[];
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  // Start-up opens the boxes after the hooks are installed: wait until the store answers.
-  await page.waitForFunction(async () => {
-    const store = (window as unknown as WithHooks).__tvx?.localStore;
-    return (
-      !!store &&
-      (await store.loadHistory().then(
-        () => true,
-        () => false,
-      ))
-    );
-  });
+  await openApp(page, url);
   return page;
 }
 
@@ -163,17 +152,7 @@ test('a SIGKILL during a merge of 5,000 server records leaves the old box or the
 }) => {
   test.setTimeout(180_000);
   const url = appUrl('/home');
-  const context = await profile.launch();
-  const first = context.pages()[0] ?? (await context.newPage());
-  await first.goto(url);
-  const exposed = await first
-    .waitForFunction(() => !!(window as unknown as WithHooks).__tvx?.localStore, null, { timeout: 5_000 })
-    .then(
-      () => true,
-      () => false,
-    );
-  test.skip(!exposed, 'this test build does not expose the local store as window.__tvx.localStore');
-  let page = await openApp(context, url);
+  let page = await launchOn(await profile.launch(), url);
 
   // A merge that runs to its end gives the new box and how long a merge takes here.
   let scenario = await prepare(page);
@@ -192,7 +171,7 @@ test('a SIGKILL during a merge of 5,000 server records leaves the old box or the
     await startMerge(page);
     await new Promise((r) => setTimeout(r, Math.max(0, killAt - Date.now())));
     await profile.kill();
-    page = await openApp(await profile.launch(), url);
+    page = await launchOn(await profile.launch(), url);
     const label = `killed at ${Math.round(point * 100)} % of a ${mergeMs} ms merge`;
     const outcome = await expectOldOrNew(page, scenario, label);
     test.info().annotations.push({ type: label, description: `${outcome} box` });

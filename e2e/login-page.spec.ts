@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Profile, test } from './fixtures';
+import { expect, openApp, type Profile, test } from './fixtures';
 
 type Hooks = {
   __tvx: {
@@ -16,11 +16,10 @@ const STORE_PAGE =
   process.env.VITE_WECOM_STORE_HTTPS_URI ??
   'https://play.google.com/store/apps/details?id=com.tencent.wework';
 
-async function openApp(profile: Profile, appUrl: (p: string) => string, path: string): Promise<Page> {
+async function launchOn(profile: Profile, appUrl: (p: string) => string, path: string): Promise<Page> {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl(path));
-  await page.waitForFunction(() => 'fakeChannel' in ((window as unknown as Partial<Hooks>).__tvx ?? {}));
+  await openApp(page, appUrl(path));
   return page;
 }
 
@@ -45,7 +44,7 @@ test.describe('sign-in page', () => {
       body: { limit: 5, remaining: 5, max_seconds: 60, reset_at: '2026-01-01T16:00:00Z', scope: 'device' },
     };
     await standin.script(QUOTA_ROUTE, [allowance, allowance, allowance, allowance]);
-    const page = await openApp(profile, appUrl, '/login');
+    const page = await launchOn(profile, appUrl, '/login');
 
     await expect(page.getByTestId('login-guest-line')).toHaveText(
       '每天可免登录口述 5 次，每次最长 60 秒，北京时间 0:00 恢复。',
@@ -64,7 +63,8 @@ test.describe('sign-in page', () => {
     const wecom = page.getByTestId('login-wecom');
     await expect(wecom).toHaveText('企业微信一键登录');
     await expect(wecom).toBeDisabled();
-    expect(await wecom.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
+    // The shadow fades out as the button turns disabled.
+    await expect(wecom).toHaveCSS('box-shadow', 'none');
     await expect(page.getByText('安装企业微信后返回本页即可继续。')).toBeVisible();
     await expect(page.getByTestId('login-email-link')).toBeEnabled();
     await expect(page.getByText('仅限 @tovana.com')).toBeVisible();
@@ -82,7 +82,7 @@ test.describe('sign-in page', () => {
   }) => {
     const refusal = { status: 500, body: { detail: 'boom' } };
     await standin.script(QUOTA_ROUTE, [refusal, refusal, refusal, refusal]);
-    const page = await openApp(profile, appUrl, '/login');
+    const page = await launchOn(profile, appUrl, '/login');
     await expect(page.getByTestId('login-guest-line')).toHaveText(
       '每天可免登录口述几次，北京时间 0:00 恢复。',
     );
@@ -93,7 +93,7 @@ test.describe('sign-in page', () => {
   });
 
   test('pushed above a page, back and skip return to it', async ({ profile, appUrl }) => {
-    const page = await openApp(profile, appUrl, '/account');
+    const page = await launchOn(profile, appUrl, '/account');
     await pushLogin(page);
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => pathOf(page)).toBe('/account');
@@ -105,7 +105,7 @@ test.describe('sign-in page', () => {
   });
 
   for (const [how, open] of [
-    ['opened as the first page', async (page: Page) => page.reload()],
+    ['opened as the first page', (page: Page) => openApp(page, page.url())],
     [
       'opened after an account deletion',
       async (page: Page) => {
@@ -116,13 +116,17 @@ test.describe('sign-in page', () => {
     ],
   ] as const) {
     test(`${how}, back goes to "/home" and skip to "/dictation"`, async ({ profile, appUrl }) => {
-      const page = await openApp(profile, appUrl, how === 'opened as the first page' ? '/login' : '/account');
+      const page = await launchOn(
+        profile,
+        appUrl,
+        how === 'opened as the first page' ? '/login' : '/account',
+      );
       await open(page);
       await expect(page.getByTestId('login-guest-card')).toBeVisible();
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pathOf(page)).toBe('/home');
 
-      await page.goto(appUrl(how === 'opened as the first page' ? '/login' : '/account'));
+      await openApp(page, appUrl(how === 'opened as the first page' ? '/login' : '/account'));
       await open(page);
       await page.getByTestId('login-skip').click();
       await expect.poll(() => pathOf(page)).toBe('/dictation');
@@ -133,7 +137,7 @@ test.describe('sign-in page', () => {
     profile,
     appUrl,
   }, testInfo) => {
-    const page = await openApp(profile, appUrl, '/login');
+    const page = await launchOn(profile, appUrl, '/login');
     await expect(page.getByTestId('login-wecom-missing-card')).toBeVisible();
     await page.evaluate((name) => {
       const tvx = (window as unknown as Hooks).__tvx;
@@ -144,13 +148,13 @@ test.describe('sign-in page', () => {
     await expect(page.getByTestId('login-wecom-missing-card')).toHaveCount(0);
     const wecom = page.getByTestId('login-wecom');
     await expect(wecom).toBeEnabled();
-    expect(await wecom.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+    await expect(wecom).not.toHaveCSS('box-shadow', 'none');
     await expect(page.getByText('需已安装企业微信，并属于溪鹿鹿企业通讯录。')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('login-wecom-installed.png'), fullPage: true });
   });
 
   test('both e-mail entries open the e-mail sheet on its code tab', async ({ profile, appUrl }) => {
-    const page = await openApp(profile, appUrl, '/login');
+    const page = await launchOn(profile, appUrl, '/login');
     const sheet = page.getByTestId('login-email-sheet');
     await page.getByTestId('login-email-link').click();
     await expect(sheet).toBeVisible();
@@ -165,7 +169,7 @@ test.describe('sign-in page', () => {
     profile,
     appUrl,
   }) => {
-    const page = await openApp(profile, appUrl, '/login');
+    const page = await launchOn(profile, appUrl, '/login');
     const context = page.context();
     await context.route(STORE_PAGE, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>store</p>' }),

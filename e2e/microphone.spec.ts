@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { AudioRecorderService } from '../src/services/audio/audio-recorder-service';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import { makeSpeechWav } from './media';
 
 const run = promisify(execFile);
@@ -44,11 +44,10 @@ async function probeMedia(context: BrowserContext): Promise<void> {
   });
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   await probeMedia(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as MicWindow).__tvx);
+  await openApp(page, url);
   const exposed = await page.evaluate(() => !!(window as unknown as MicWindow).__tvx?.recorder);
   expect(exposed, 'test builds expose the AudioRecorderService as window.__tvx.recorder').toBe(true);
   return page;
@@ -89,11 +88,11 @@ function parseCanonicalWav(bytes: Buffer): Wav {
   };
 }
 
-/** RMS of each 50 ms window. */
-function envelope(samples: Int16Array, sampleRate: number): number[] {
+/** RMS of each 50 ms window from sample `from` on. */
+function envelope(samples: Int16Array, sampleRate: number, from = 0): number[] {
   const size = sampleRate / 20;
   const out: number[] = [];
-  for (let start = 0; start + size <= samples.length; start += size) {
+  for (let start = from; start + size <= samples.length; start += size) {
     let sum = 0;
     for (let i = start; i < start + size; i++) sum += samples[i] * samples[i];
     out.push(Math.sqrt(sum / size));
@@ -116,14 +115,23 @@ function pearson(a: number[], b: number[]): number {
   return ab / Math.sqrt(aa * bb);
 }
 
-/** The best correlation of the captured envelope against the fixture's, shifted by up to ±1 s. */
-function bestEnvelopeCorrelation(captured: number[], fixture: number[]): { r: number; lagMs: number } {
+/**
+ * The best correlation of the captured envelope against the fixture's, the capture shifted by up to ±1 s in
+ * 10 ms steps (a lag off by half a window costs the match much of its r).
+ */
+function bestEnvelopeCorrelation(
+  captured: Int16Array,
+  fixture: Int16Array,
+  sampleRate: number,
+): { r: number; lagMs: number } {
+  const perMs = sampleRate / 1000;
   let best = { r: -1, lagMs: 0 };
-  for (let lag = -20; lag <= 20; lag++) {
-    const a = lag >= 0 ? captured.slice(lag) : captured;
-    const b = lag >= 0 ? fixture : fixture.slice(-lag);
+  for (let lagMs = -1000; lagMs <= 1000; lagMs += 10) {
+    const shift = Math.abs(lagMs) * perMs;
+    const a = envelope(captured, sampleRate, lagMs >= 0 ? shift : 0);
+    const b = envelope(fixture, sampleRate, lagMs >= 0 ? 0 : shift);
     const r = pearson(a, b);
-    if (r > best.r) best = { r, lagMs: lag * 50 };
+    if (r > best.r) best = { r, lagMs };
   }
   return best;
 }
@@ -150,7 +158,7 @@ test.describe('microphone', () => {
       afterS: 1.5,
     });
     const context = await profile.launch({ fakeAudioWav: `${fixture}%noloop` });
-    const page = await openApp(context, appUrl('/home'));
+    const page = await launchOn(context, appUrl('/home'));
 
     const take = await page.evaluate(async (takeMs) => {
       const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
@@ -193,10 +201,7 @@ test.describe('microphone', () => {
     expect(take.durationMs).toBeLessThan(TAKE_MS + 600);
 
     const source = parseCanonicalWav(await readFile(fixture));
-    const { r, lagMs } = bestEnvelopeCorrelation(
-      envelope(wav.samples, 16000),
-      envelope(source.samples, 16000),
-    );
+    const { r, lagMs } = bestEnvelopeCorrelation(wav.samples, source.samples, 16000);
     testInfo.annotations.push({ type: 'envelope', description: `r=${r.toFixed(3)} lag=${lagMs} ms` });
     expect(r).toBeGreaterThanOrEqual(0.9);
 
@@ -230,7 +235,7 @@ test.describe('microphone', () => {
       afterS: 1.5,
     });
     const context = await profile.launch({ fakeAudioWav: `${fixture}%noloop` });
-    const page = await openApp(context, appUrl('/home'));
+    const page = await launchOn(context, appUrl('/home'));
 
     const capture = await page.evaluate(async () => {
       const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
@@ -267,7 +272,7 @@ test.describe('microphone', () => {
     const context = await profile.launch({
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixture}%noloop`],
     });
-    const page = await openApp(context, appUrl('/home'));
+    const page = await launchOn(context, appUrl('/home'));
     // Not decided yet, so the request shows a prompt; the refusal is then stored as "denied".
     await context.clearPermissions();
 

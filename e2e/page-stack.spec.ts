@@ -13,7 +13,7 @@ import {
   signInOnLoginPage,
   transcribeBody,
 } from './dictation-flow';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
 
@@ -112,8 +112,7 @@ test('the Android back button on "/login" as the only page shows "/home", then l
   page,
   appUrl,
 }) => {
-  await page.goto(appUrl('/home'));
-  await expect(page.getByTestId('shell')).toBeAttached({ timeout: 15_000 });
+  await openApp(page, appUrl('/home'));
   await page.evaluate(() => (window as unknown as Hooks).__tvx.go('/login'));
   await expect(page.getByTestId('login-guest-card')).toBeVisible();
   expect(await pageStack(page)).toEqual(['/login']);

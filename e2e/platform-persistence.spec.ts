@@ -1,20 +1,20 @@
 // The web platform keeps boxes, preferences, secure values and OPFS files across a reload, a browser
-// restart and a SIGKILL, and never writes a secure value to disk in plain text.
+// restart and a SIGKILL, and never writes a secure value to disk in plain text; the disk search that checks
+// this finds a clear value that a relaunch compacted into a LevelDB table.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Platform } from '../src/platform/platform';
-import { expect, test } from './fixtures';
-import { filesHolding } from './profile-search';
+import { expect, openApp, test } from './fixtures';
+import { filesHolding, findOnDisk } from './profile-search';
 
 type WithHooks = { __tvx?: { platform: Platform } };
 
 const BOX = 'platform_e2e_v1';
 const JOURNAL = '/support/platform-e2e/journal.bin';
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as WithHooks).__tvx?.platform);
+  await openApp(page, url);
   return page;
 }
 
@@ -67,16 +67,15 @@ test('stored values survive reload, restart and SIGKILL; the secret never reache
     journal: 'chunk-1;chunk-2;',
   };
 
-  let page = await openApp(await profile.launch(), url);
+  let page = await launchOn(await profile.launch(), url);
   await writeAll(page, values);
   expect(await readAll(page)).toEqual(written);
 
-  await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as WithHooks).__tvx?.platform);
+  await openApp(page, url);
   expect(await readAll(page)).toEqual(written);
 
   await profile.close();
-  page = await openApp(await profile.launch(), url);
+  page = await launchOn(await profile.launch(), url);
   expect(await readAll(page)).toEqual(written);
 
   // Acknowledged, not flushed, then the browser is killed.
@@ -85,21 +84,56 @@ test('stored values survive reload, restart and SIGKILL; the secret never reache
     await p.files.appendBytes(journal, new TextEncoder().encode('chunk-3;'));
   }, JOURNAL);
   await profile.kill();
-  page = await openApp(await profile.launch(), url);
+  page = await launchOn(await profile.launch(), url);
   expect(await readAll(page)).toEqual({ ...written, journal: 'chunk-1;chunk-2;chunk-3;' });
   await profile.close();
 
-  // The search does reach what is stored: the plain preference (Local Storage) and the box (IndexedDB).
+  // The search does reach what is stored: the plain preference (Local Storage) and the box (IndexedDB),
+  // both written before the relaunches.
   expect(await filesHolding(profile.dir, values.plain)).not.toEqual([]);
   expect(await filesHolding(profile.dir, `box-${tag}`)).not.toEqual([]);
   expect(await filesHolding(profile.dir, values.secret)).toEqual([]);
+});
+
+test('the disk search finds a clear value that a relaunch compacted into a table; the secret stays unfound', async ({
+  profile,
+  appUrl,
+}) => {
+  const tag = randomBytes(6).toString('hex');
+  // Repeated, so that Snappy stores it as a literal and a copy: only a decompressing reader sees it whole.
+  const clear = `clear-control-${tag};`.repeat(3);
+  const secret = `secret-token-${tag}-do-not-store`;
+  const url = appUrl('/home');
+  let page = await launchOn(await profile.launch(), url);
+  await page.evaluate(
+    async ({ clear, secret }) => {
+      const p = (window as unknown as WithHooks).__tvx!.platform;
+      await p.preferences.set('platform_e2e_clear', clear);
+      await p.secureStore.write('platform_e2e_secret', secret);
+    },
+    { clear, secret },
+  );
+  await profile.close();
+  // Opening Local Storage again compacts its log into a table.
+  page = await launchOn(await profile.launch(), url);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.platform_e2e_clear'))).toBe(clear);
+  await profile.close();
+
+  const hits = await findOnDisk(profile.dir, clear);
+  expect(
+    hits.some((h) => h.via === 'table' && /Local Storage.*\.ldb$/.test(h.file)),
+    'found in a table',
+  ).toBe(true);
+  // Neither the raw bytes nor a log hold it any more: without the table reader the search would miss it.
+  expect(hits.filter((h) => h.via !== 'table')).toEqual([]);
+  expect(await findOnDisk(profile.dir, secret)).toEqual([]);
 });
 
 test('OPFS files: positioned writes, truncate, rename over a target, listing and deletion', async ({
   profile,
   appUrl,
 }) => {
-  const page = await openApp(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const result = await page.evaluate(async () => {
     const f = (window as unknown as WithHooks).__tvx!.platform.files;
     const enc = (s: string) => new TextEncoder().encode(s);

@@ -4,18 +4,15 @@
 import type { Page } from '@playwright/test';
 import type { HistoryItemJson } from '../src/models/history-item';
 import type { LocalStore } from '../src/services/store/local-store';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 type Hooks = {
   __tvx: {
     localStore: LocalStore;
+    invalidateHistory(): void;
     platform: { preferences: { set(key: string, value: string): Promise<void> } };
   };
 };
-
-async function waitForApp(page: Page): Promise<void> {
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible({ timeout: 15_000 });
-}
 
 const previewLook = (page: Page) =>
   page.getByTestId('reading-style-preview').evaluate((el) => {
@@ -34,6 +31,7 @@ const bundledFaces = (page: Page) =>
     return { known: faces.length, loaded: faces.filter((f) => f.status === 'loaded').length };
   });
 
+/** Saves a record as if made on this phone and reloads the history list the shell's tabs may hold. */
 async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void> {
   await page.evaluate(async (record) => {
     const store = (window as unknown as Hooks).__tvx.localStore;
@@ -41,6 +39,7 @@ async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void>
       fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
     };
     await store.saveHistoryItem(Item.fromJson(record));
+    (window as unknown as Hooks).__tvx.invalidateHistory();
   }, json);
 }
 
@@ -49,8 +48,7 @@ test('大 and 思源黑体 set the memo preview and the history titles, load the
   appUrl,
 }, testInfo) => {
   const page = (await profile.launch()).pages()[0]!;
-  await page.goto(appUrl('/account'));
-  await waitForApp(page);
+  await openApp(page, appUrl('/account'));
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   expect(await previewLook(page)).toMatchObject({ fontSize: '22px', fontWeight: '700' });
   // The face's CSS is not part of the first bundle.
@@ -79,8 +77,7 @@ test('大 and 思源黑体 set the memo preview and the history titles, load the
   await expect(row.getByTestId('history-row-raw')).toHaveCSS('font-size', '19px');
   await page.screenshot({ path: testInfo.outputPath('history-large-source-han.png') });
 
-  await page.goto(appUrl('/account'));
-  await waitForApp(page);
+  await openApp(page, appUrl('/account'));
   await expect
     .poll(() => previewLook(page))
     .toEqual({ fontSize: '28px', fontWeight: '700', family: 'SourceHanSans' });
@@ -91,15 +88,13 @@ test('大 and 思源黑体 set the memo preview and the history titles, load the
 
 test('a stored size "huge" reads as the standard size', async ({ profile, appUrl }) => {
   const page = (await profile.launch()).pages()[0]!;
-  await page.goto(appUrl('/account'));
-  await waitForApp(page);
+  await openApp(page, appUrl('/account'));
   await page.evaluate(async () => {
     const prefs = (window as unknown as Hooks).__tvx.platform.preferences;
     await prefs.set('reading_font_size_v1', 'huge');
     await prefs.set('reading_font_face_v1', 'system');
   });
-  await page.reload();
-  await waitForApp(page);
+  await openApp(page, appUrl('/account'));
   await expect(page.getByTestId('reading-size-standard')).toHaveAttribute('aria-pressed', 'true');
   expect(await previewLook(page)).toMatchObject({ fontSize: '22px', fontWeight: '700' });
   await page.getByTestId('reading-size-small').click();
@@ -111,9 +106,8 @@ test('the how-it-works page shows its four cards in order and goes back', async 
   appUrl,
 }, testInfo) => {
   const page = (await profile.launch()).pages()[0]!;
-  await page.goto(appUrl('/home'));
-  await waitForApp(page);
-  await page.goto(appUrl('/how-it-works'));
+  await openApp(page, appUrl('/home'));
+  await openApp(page, appUrl('/how-it-works'));
   await expect(page.getByRole('heading', { name: '工作原理' })).toBeVisible();
   await expect(page.getByTestId('how-it-works-step').locator('h2')).toHaveText([
     '1. 口述',

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { AuthSession } from '../src/services/auth/auth-session';
 import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import { filesHolding } from './profile-search';
 import { signInAsStaff } from './sign-in';
 
@@ -23,10 +23,9 @@ type Hooks = {
 const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 const REFRESH_TIME_OUT_MS = 20_000;
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await waitForFirstScreen(page);
+  await openApp(page, url);
   return page;
 }
 
@@ -49,20 +48,25 @@ test('the session survives reload and restart; no token reaches the disk in plai
 }) => {
   const url = appUrl('/home');
   const tokens = new Set<string>();
-  let page = await openApp(await profile.launch(), url);
+  let page = await launchOn(await profile.launch(), url);
   expect(await currentSession(page)).toBeNull();
   tokens.add(await signInAsStaff(page, standin.baseUrl));
   const signedIn = await currentSession(page);
   expect(signedIn).toMatchObject({ email: EMAIL });
+  // A plain preference next to it, through the restart: the search does reach what the app stores.
+  const marker = `session-e2e-marker-${randomBytes(6).toString('hex')}`;
+  await page.evaluate(
+    (m) => (window as unknown as Hooks).__tvx!.platform.preferences.set('session_e2e', m),
+    marker,
+  );
 
-  await page.reload();
-  await waitForFirstScreen(page);
+  await openApp(page, url);
   const afterReload = await currentSession(page);
   expect(afterReload).toMatchObject({ email: EMAIL, accountId: signedIn!.accountId });
   tokens.add(afterReload!.token);
 
   await profile.close();
-  page = await openApp(await profile.launch(), url);
+  page = await launchOn(await profile.launch(), url);
   const afterRestart = await currentSession(page);
   expect(afterRestart).toMatchObject({ email: EMAIL, accountId: signedIn!.accountId });
   tokens.add(afterRestart!.token);
@@ -72,12 +76,6 @@ test('the session survives reload and restart; no token reaches the disk in plai
   expect(refreshes).toHaveLength(2);
   expect(refreshes[0].headers.authorization).toBe(`Bearer ${signedIn!.token}`);
 
-  // A plain preference next to it: the search does reach what the app stores.
-  const marker = `session-e2e-marker-${randomBytes(6).toString('hex')}`;
-  await page.evaluate(
-    (m) => (window as unknown as Hooks).__tvx!.platform.preferences.set('session_e2e', m),
-    marker,
-  );
   await profile.close();
   expect(await filesHolding(profile.dir, marker)).not.toEqual([]);
   for (const token of tokens) expect(await filesHolding(profile.dir, token), token).toEqual([]);
@@ -90,7 +88,7 @@ test('a start whose refresh never answers shows the first screen after the time-
 }) => {
   test.setTimeout(90_000);
   const url = appUrl('/home');
-  let page = await openApp(await profile.launch(), url);
+  let page = await launchOn(await profile.launch(), url);
   const token = await signInAsStaff(page, standin.baseUrl);
   await profile.close();
 

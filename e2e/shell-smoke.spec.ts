@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 test('the app opens on /home with its title and calls only the company server', async ({
   profile,
@@ -7,7 +7,7 @@ test('the app opens on /home with its title and calls only the company server', 
 }) => {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl('/home'));
+  await openApp(page, appUrl('/home'));
   await expect(page).toHaveTitle('溪鹿鹿输入法');
   await page.waitForLoadState('networkidle');
   const paths = (await standin.requests()).map((r) => `${r.method} ${r.path}`);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 const TAB_LABELS = ['首页', '历史', '词典', '设置'];
 
@@ -21,7 +21,7 @@ async function keyboardState(page: Page) {
 test.describe('tab shell and routes', () => {
   test('home shows the four tabs in the cream tab bar', async ({ profile, appUrl }, testInfo) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/home'));
+    await openApp(page, appUrl('/home'));
     const bar = page.getByTestId('shell-tab-bar');
     await expect(bar).toBeVisible();
     for (const [i, label] of TAB_LABELS.entries())
@@ -51,7 +51,7 @@ test.describe('tab shell and routes', () => {
 
   test('the shared look: primary buttons and cards', async ({ profile, appUrl }, testInfo) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/home'));
+    await openApp(page, appUrl('/home'));
     await page.evaluate(() =>
       (window as unknown as { __tvx: { mountLookSamples(): Promise<void> } }).__tvx.mountLookSamples(),
     );
@@ -102,7 +102,7 @@ test.describe('tab shell and routes', () => {
   test('unknown locations and "/" show the home tab', async ({ profile, appUrl }) => {
     const page = await openPage(profile);
     for (const path of ['/nope', '/', '/history/a/b']) {
-      await page.goto(appUrl(path));
+      await openApp(page, appUrl(path));
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.getByTestId('shell-tab-0')).toHaveAttribute('aria-current', 'page');
     }
@@ -113,11 +113,11 @@ test.describe('tab shell and routes', () => {
     appUrl,
   }) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/keyboard-dictate'));
+    await openApp(page, appUrl('/keyboard-dictate'));
     await expect(page).toHaveURL(/\/home$/);
     expect(await keyboardState(page)).toMatchObject({ launchedFromKeyboard: true, requests: 0 });
 
-    await page.goto(appUrl('/kb-dictate?mode=translate'));
+    await openApp(page, appUrl('/kb-dictate?mode=translate'));
     await expect(page).toHaveURL(/\/dictation$/);
     await expect(page.getByText('新备忘录')).toBeVisible();
     expect(await keyboardState(page)).toMatchObject({
@@ -131,7 +131,7 @@ test.describe('tab shell and routes', () => {
 
   test('links arriving while a page is shown', async ({ profile, appUrl }) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/login'));
+    await openApp(page, appUrl('/login'));
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
     const deepLink = (url: string) =>
       page.evaluate(
@@ -157,7 +157,7 @@ test.describe('tab shell and routes', () => {
     appUrl,
   }) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/home'));
+    await openApp(page, appUrl('/home'));
     await expect(page.getByTestId('home-dictation-card')).toBeVisible();
     // Mark the mounted home page and make it scroll, as a long list would.
     await page.getByTestId('tab-page-0').evaluate((el) => {
@@ -190,7 +190,7 @@ test.describe('tab shell and routes', () => {
 
   test('a full-screen page covers the shell, which keeps its tab underneath', async ({ profile, appUrl }) => {
     const page = await openPage(profile);
-    await page.goto(appUrl('/history'));
+    await openApp(page, appUrl('/history'));
     await page.getByTestId('shell-tab-0').click();
     await page.getByTestId('home-rec-card').click();
     await expect(page).toHaveURL(/\/workbench$/);

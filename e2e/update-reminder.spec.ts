@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { LifecycleState } from '../src/platform/lifecycle';
 import type { Platform } from '../src/platform/platform';
-import { expect, type Standin, test } from './fixtures';
+import { expect, openApp, type Standin, test } from './fixtures';
 
 type Hooks = {
   __tvx: { platform: Platform; lifecycle(state: LifecycleState): void };
@@ -35,9 +35,8 @@ async function manifestRequests(standin: Standin): Promise<number> {
 }
 
 async function openHome(page: Page, url: string) {
-  await page.goto(url);
+  await openApp(page, url);
   await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
-  await page.waitForFunction(() => !!(window as unknown as Hooks).__tvx);
 }
 
 /** Leaves the app and comes back, as the platform reports it. */
@@ -149,14 +148,13 @@ test('a closed banner stays closed after a reload until a newer build; a cached 
   const text = page.getByTestId('update-notice-text');
   await expect(text).toHaveText('新版本 1.5.0（58） · 23.5 MB');
 
-  await page.reload();
+  await openHome(page, appUrl('/home'));
   await expect(text).toHaveText('新版本 1.5.0（58） · 23.5 MB');
   expect(await manifestRequests(standin)).toBe(1);
 
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByTestId('update-notice')).toHaveCount(0);
-  await page.reload();
-  await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
+  await openHome(page, appUrl('/home'));
   await page.waitForLoadState('networkidle');
   await expect(page.getByTestId('update-notice')).toHaveCount(0);
   expect(await manifestRequests(standin)).toBe(1);
@@ -164,7 +162,7 @@ test('a closed banner stays closed after a reload until a newer build; a cached 
   // A new network check that finds the same build keeps it closed ...
   await scriptManifest(standin, release58);
   await ageLastCheck(page, 25 * HOUR);
-  await page.reload();
+  await openHome(page, appUrl('/home'));
   await expect.poll(() => manifestRequests(standin)).toBe(2);
   await page.waitForLoadState('networkidle');
   await expect(page.getByTestId('update-notice')).toHaveCount(0);
@@ -172,7 +170,7 @@ test('a closed banner stays closed after a reload until a newer build; a cached 
   // ... a newer build opens it again.
   await scriptManifest(standin, { android: { version: '1.6.0', build: 59 } });
   await ageLastCheck(page, 25 * HOUR);
-  await page.reload();
+  await openHome(page, appUrl('/home'));
   await expect(text).toHaveText('新版本 1.6.0（59）');
   expect(await manifestRequests(standin)).toBe(3);
 });

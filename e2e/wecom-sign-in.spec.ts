@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Profile, type Standin, test } from './fixtures';
+import { expect, openApp, type Profile, type Standin, test } from './fixtures';
 
 const WECOM_CHANNEL = 'com.tovana.tovanatype/wecom';
 const WECOM_ROUTE = { method: 'POST', path: '/v1/auth/wecom/login' };
@@ -34,8 +34,7 @@ type Hooks = {
 async function openLoginWithWecom(profile: Profile, appUrl: (p: string) => string, fake: FakeWecom) {
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl('/home'));
-  await page.waitForFunction(() => 'fakeChannel' in ((window as unknown as Partial<Hooks>).__tvx ?? {}));
+  await openApp(page, appUrl('/home'));
   await page.evaluate(
     ({ name, fake }) => {
       const w = window as unknown as Hooks;

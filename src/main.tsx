@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   // Test builds press the back button through their hooks.
   const backButton = config.testHooks ? new MemoryBackButton() : createBackButton();
   const services = createAppServices(platform, backButton, systemClock);
-  if (config.testHooks) installTestHooks(services);
+  const firstScreenDrawn = config.testHooks ? installTestHooks(services) : undefined;
   await runStartup({
     sweepTempAudio: () => sweepStaleTempAudio(platform.files, startedAtMs),
     initBinding: async () => {
@@ -34,7 +34,9 @@ async function main(): Promise<void> {
     },
     refreshSession: () => services.session().refreshIfNeeded({ force: true }),
     showRoot: () => {
-      createRoot(document.getElementById('root')!).render(<TovanaApp services={services} />);
+      createRoot(document.getElementById('root')!).render(
+        <TovanaApp services={services} onFirstScreen={firstScreenDrawn} />,
+      );
     },
   });
 }

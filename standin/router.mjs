@@ -42,12 +42,17 @@ function safeDecode(s) {
   }
 }
 
+/** Where the stand-in's own test-only endpoints live, apart from the server's interfaces. */
+export const CONTROL_PREFIX = '/__standin/';
+
 export class Router {
   constructor() {
     /** @type {{ method: string; pattern: string; match: PathMatcher; handler: RouteHandler }[]} */
     this.routes = [];
     /** @type {(() => void)[]} */
     this.resetHooks = [];
+    /** @type {{ method: string; pattern: string; match: PathMatcher; handler: RouteHandler }[]} */
+    this.controls = [];
   }
 
   /**
@@ -86,6 +91,19 @@ export class Router {
   }
 
   /**
+   * Adds a test-only endpoint under the control prefix ("/__standin/<name>"), apart from the server's
+   * interfaces: it is not logged and never answers a path outside the prefix.
+   * @param {string} method
+   * @param {string} name
+   * @param {RouteHandler} handler
+   */
+  control(method, name, handler) {
+    const pattern = `${CONTROL_PREFIX}${name}`;
+    this.controls.push({ method: method.toUpperCase(), pattern, match: compilePath(pattern), handler });
+    return this;
+  }
+
+  /**
    * Runs `hook` whenever the stand-in is reset, for state a module keeps outside `ctx.state`.
    * @param {() => void} hook
    */
@@ -99,14 +117,32 @@ export class Router {
    * @param {string} path
    */
   find(method, path) {
-    const wanted = method === 'HEAD' ? ['HEAD', 'GET'] : [method];
-    for (const m of wanted) {
-      for (const r of this.routes) {
-        if (r.method !== m) continue;
-        const params = r.match(path);
-        if (params) return { handler: r.handler, params, pattern: r.pattern };
-      }
-    }
-    return null;
+    return findIn(this.routes, method, path);
   }
+
+  /**
+   * The control endpoint a module added for the method and full path.
+   * @param {string} method
+   * @param {string} path
+   */
+  findControl(method, path) {
+    return findIn(this.controls, method, path);
+  }
+}
+
+/**
+ * @param {{ method: string; pattern: string; match: PathMatcher; handler: RouteHandler }[]} routes
+ * @param {string} method
+ * @param {string} path
+ */
+function findIn(routes, method, path) {
+  const wanted = method === 'HEAD' ? ['HEAD', 'GET'] : [method];
+  for (const m of wanted) {
+    for (const r of routes) {
+      if (r.method !== m) continue;
+      const params = r.match(path);
+      if (params) return { handler: r.handler, params, pattern: r.pattern };
+    }
+  }
+  return null;
 }

@@ -4,7 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { compilePath, Router } from './router.mjs';
+import { CONTROL_PREFIX, compilePath, Router } from './router.mjs';
 
 /**
  * @typedef {import('./server.mjs').ScriptedAnswer} ScriptedAnswer
@@ -15,7 +15,7 @@ import { compilePath, Router } from './router.mjs';
  * @typedef {import('node:http').ServerResponse} ServerResponse
  */
 
-export const CONTROL_PREFIX = '/__standin/';
+export { CONTROL_PREFIX };
 export const DEFAULT_PORT = 8787;
 const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url));
 const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -83,20 +83,45 @@ function lowerCaseHeaders(req) {
   return out;
 }
 
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
 /**
- * Sets the CORS headers every answer carries; a preflight additionally gets methods, headers and max-age.
+ * The app's own origins: localhost and 127.0.0.1 on any port (https too, the Android web view's
+ * "https://localhost"), and the stand-in's own. Any other web page open on the machine is foreign.
+ * @param {string | undefined} origin
+ * @param {string} own
+ */
+export function isAppOrigin(origin, own) {
+  if (!origin) return false;
+  if (origin === own) return true;
+  let url;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    LOCAL_HOSTS.has(url.hostname) &&
+    url.origin === origin
+  );
+}
+
+/**
+ * Sets the headers every answer carries; an app origin gets the CORS grant, a preflight of one also methods,
+ * headers and max-age.
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
+ * @param {string} own
  */
-function applyCors(req, res) {
+function applyCors(req, res, own) {
   const origin = req.headers.origin;
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-  }
   res.setHeader('Vary', 'Origin');
   // Without reuse a dropped connection reaches the app: Chromium silently retries requests on reused ones.
   res.setHeader('Connection', 'close');
+  if (!isAppOrigin(origin, own)) return;
+  res.setHeader('Access-Control-Allow-Origin', /** @type {string} */ (origin));
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Access-Control-Expose-Headers', 'X-Request-ID');
   if (req.method === 'OPTIONS') {
     res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
@@ -104,6 +129,24 @@ function applyCors(req, res) {
     if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
     res.setHeader('Access-Control-Max-Age', PREFLIGHT_MAX_AGE);
   }
+}
+
+/**
+ * Whether a control request comes from the machine's own tests: no foreign page's Origin (which a browser
+ * sends with any POST, so a page cannot script the stand-in blind) and a local Host (no rebound name).
+ * @param {IncomingMessage} req
+ * @param {string} own
+ */
+function isLocalControl(req, own) {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isAppOrigin(origin, own)) return false;
+  let host;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    return false;
+  }
+  return LOCAL_HOSTS.has(host) || host === new URL(own).hostname;
 }
 
 /**
@@ -190,9 +233,16 @@ export async function startStandin(options = {}) {
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
    * @param {URL} url
+   * @param {LoggedRequest} entry
    * @param {Buffer} bytes
    */
-  async function control(req, res, url, bytes) {
+  async function control(req, res, url, entry, bytes) {
+    if (!isLocalControl(req, origin)) {
+      return send(req, res, {
+        status: 403,
+        body: { error: 'control requests come only from this machine’s tests' },
+      });
+    }
     const name = url.pathname.slice(CONTROL_PREFIX.length);
     if (req.method === 'OPTIONS') return send(req, res, { status: 204 });
     if (name === 'requests' && req.method === 'GET') {
@@ -231,6 +281,12 @@ export async function startStandin(options = {}) {
     if (name === 'reset' && req.method === 'POST') {
       reset();
       return send(req, res, { status: 204 });
+    }
+    const found = router.findControl(entry.method, url.pathname);
+    if (found) {
+      const answer = await found.handler({ ...entry, bytes, params: found.params }, { res, origin, state });
+      if (answer) return send(req, res, answer);
+      return;
     }
     return send(req, res, {
       status: 404,
@@ -284,8 +340,7 @@ export async function startStandin(options = {}) {
     const url = new URL(req.url ?? '/', origin);
     const method = (req.method ?? 'GET').toUpperCase();
     const bytes = await readBody(req);
-    applyCors(req, res);
-    if (url.pathname.startsWith(CONTROL_PREFIX)) return control(req, res, url, bytes);
+    applyCors(req, res, origin);
 
     const headers = lowerCaseHeaders(req);
     const contentType = headers['content-type'];
@@ -306,6 +361,7 @@ export async function startStandin(options = {}) {
       }
     }
     if (bytes.length > 0 && !isTextType(contentType)) entry.bodyBase64 = bytes.toString('base64');
+    if (url.pathname.startsWith(CONTROL_PREFIX)) return control(req, res, url, entry, bytes);
 
     const requestId = headers['x-request-id'];
     if (requestId && url.pathname.startsWith('/v1/')) res.setHeader('X-Request-ID', requestId);

@@ -181,6 +181,67 @@ describe('CORS and request ids', () => {
     expect(r.headers.get('x-request-id')).toBe('req-1');
   });
 
+  it.each([
+    ['a dev server on localhost', 'http://localhost:5173'],
+    ['127.0.0.1 on another port', 'http://127.0.0.1:9'],
+    ['the stand-in itself', ''],
+  ])('grants %s', async (_name, given) => {
+    const o = given || base;
+    const r = await postJson('/v1/echo', {}, { headers: { Origin: o } });
+    expect([
+      r.headers.get('access-control-allow-origin'),
+      r.headers.get('access-control-allow-credentials'),
+    ]).toEqual([o, 'true']);
+  });
+
+  describe.each([
+    ['a foreign site', 'https://evil.example'],
+    ['a look-alike host', 'http://localhost.evil.example:8810'],
+    ['an opaque origin', 'null'],
+    ['another scheme', 'file://localhost'],
+  ])('%s', (_name, foreign) => {
+    it('gets no CORS grant on a preflight or an answer', async () => {
+      const preflight = await fetch(`${base}/v1/echo`, {
+        method: 'OPTIONS',
+        headers: { Origin: foreign, 'Access-Control-Request-Method': 'POST' },
+      });
+      const answer = await postJson('/v1/echo', {}, { headers: { Origin: foreign } });
+      for (const r of [preflight, answer]) {
+        expect(r.headers.get('access-control-allow-origin')).toBeNull();
+        expect(r.headers.get('access-control-allow-credentials')).toBeNull();
+      }
+    });
+
+    it('cannot read the request log or script the stand-in', async () => {
+      await postJson('/v1/echo', { password: 'typed' });
+      const read = await fetch(`${base}/__standin/requests`, { headers: { Origin: foreign } });
+      const scripted = await fetch(`${base}/__standin/script`, {
+        method: 'POST',
+        headers: { Origin: foreign, 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ method: 'POST', path: '/v1/echo', answers: [{ status: 500 }] }),
+      });
+      expect([read.status, scripted.status]).toEqual([403, 403]);
+      expect(await read.text()).not.toContain('typed');
+      expect((await postJson('/v1/echo', {})).status).toBe(200);
+    });
+  });
+
+  it('refuses control requests addressed to a name other than a local one', async () => {
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${base}/__standin/requests`,
+        { headers: { Host: 'attacker.example:80' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(rebound).toBe(403);
+  });
+
   it('echoes request ids only under /v1/', async () => {
     const r = await fetch(`${base}/download/version.json`, { headers: { 'X-Request-ID': 'req-2' } });
     expect(r.status).toBe(200);

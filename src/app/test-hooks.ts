@@ -3,6 +3,7 @@ import { MemoryBackButton } from '../platform/back-button';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
+import { invalidateHistoryProvider } from '../providers/history-provider';
 import { goTo } from '../router/navigation';
 import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
@@ -14,6 +15,8 @@ export type FakeChannelHandler = (method: string, args?: Record<string, unknown>
 
 /** What end-to-end tests reach through `window.__tvx` in builds made with test hooks. */
 export interface TestHooks {
+  /** Resolves once start-up has ended and the first screen is drawn; every other hook works from then on. */
+  ready: Promise<void>;
   platform: AppServices['platform'];
   lifecycle(state: LifecycleState): void;
   log(): readonly string[];
@@ -24,6 +27,8 @@ export interface TestHooks {
   readonly session: AuthSessionNotifier;
   sessionFromLoginBody: typeof sessionFromLoginBody;
   localStore: LocalStore;
+  /** Reloads the history list, as after records were written straight into `localStore`. */
+  invalidateHistory(): void;
   /** The one microphone service (loaded on first use). */
   recorder(): Promise<AudioRecorderService>;
   /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
@@ -41,7 +46,12 @@ export interface TestHooks {
   pageStack(): string[];
 }
 
-export function installTestHooks(services: AppServices): void {
+/** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
+export function installTestHooks(services: AppServices): () => void {
+  let firstScreenDrawn = () => {};
+  const ready = new Promise<void>((resolve) => {
+    firstScreenDrawn = resolve;
+  });
   const memoryBackButton = () => {
     if (!(services.backButton instanceof MemoryBackButton)) throw new Error('no test back button');
     return services.backButton;
@@ -62,6 +72,7 @@ export function installTestHooks(services: AppServices): void {
     };
   };
   const hooks: TestHooks = {
+    ready,
     fakeChannel: (name, handler) => {
       if (handler) fakes.set(name, handler);
       else fakes.delete(name);
@@ -73,6 +84,7 @@ export function installTestHooks(services: AppServices): void {
     },
     sessionFromLoginBody,
     localStore: services.localStore,
+    invalidateHistory: () => services.store().set(invalidateHistoryProvider),
     recorder: async () =>
       services.store().get((await import('../providers/audio-recorder-provider')).audioRecorderProvider),
     polishWithConsent: async (text) => {
@@ -102,4 +114,5 @@ export function installTestHooks(services: AppServices): void {
     }),
   };
   (window as unknown as { __tvx: TestHooks }).__tvx = hooks;
+  return firstScreenDrawn;
 }

@@ -29,7 +29,14 @@ export function onLifecycleChange(services: AppServices, state: LifecycleState):
   }
 }
 
-export function TovanaApp({ services }: { services: AppServices }) {
+export function TovanaApp({
+  services,
+  onFirstScreen,
+}: {
+  services: AppServices;
+  /** Called once the first screen is drawn, the end of start-up (the test hooks' `ready`). */
+  onFirstScreen?: () => void;
+}) {
   const theme = useMemo(() => buildAppTheme(), []);
   const routing = services.routing();
 
@@ -49,6 +56,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
     let second = 0;
     const first = requestAnimationFrame(() => {
       performance.mark('tvx-first-screen');
+      onFirstScreen?.();
       void seams.recController()?.init();
       void seams.updateReach.onForeground();
       second = requestAnimationFrame(() => {
@@ -60,7 +68,7 @@ export function TovanaApp({ services }: { services: AppServices }) {
       cancelAnimationFrame(second);
       for (const off of offs) off();
     };
-  }, [services, routing]);
+  }, [services, routing, onFirstScreen]);
 
   return (
     <JotaiProvider store={services.store()}>

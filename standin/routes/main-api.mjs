@@ -1,6 +1,6 @@
 // The main API with canned AI results: dictation, guest allowance, polish, speak-edit, translation (also
 // streamed), history, dictionary, imported-recording processing and feedback.
-// A test seeds the listed history with `PUT /standin/history` (a JSON array of records, or null for the
+// A test seeds the listed history with `PUT /__standin/history` (a JSON array of records, or null for the
 // canned ones); every later "/v1/history" answers it until the next reset.
 
 import { authStore, requireSession, sessionGone } from './auth.mjs';
@@ -313,7 +313,7 @@ export default function registerMainApi(router) {
     };
   });
 
-  router.put('/standin/history', (req) => {
+  router.control('PUT', 'history', (req) => {
     const records = req.json;
     if (records !== null && !Array.isArray(records)) {
       return { status: 400, body: { error: 'expected a JSON array of records or null' } };

@@ -97,7 +97,7 @@ describe('main API routes', () => {
         (r) => r.id,
       );
     const seed = (body: string) =>
-      fetch(`${base}/standin/history`, {
+      fetch(`${base}/__standin/history`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
         body,
@@ -107,6 +107,8 @@ describe('main API routes', () => {
     expect(await ids()).toEqual(['srv-x']);
     expect(await ids()).toEqual(['srv-x']);
     expect((await seed('{"id":"srv-x"}')).status).toBe(400);
+    // Test-only, so outside the server's interfaces.
+    expect((await fetch(`${base}/standin/history`, { method: 'PUT', body: '[]' })).status).toBe(404);
     await fetch(`${base}/__standin/reset`, { method: 'POST' });
     const again = await (await post('/v1/auth/login', { email: 'a@tovana.com', code: '123456' })).json();
     const listed = await fetch(`${base}/v1/history`, { headers: { Authorization: `Bearer ${again.token}` } });
