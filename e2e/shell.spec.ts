@@ -139,13 +139,17 @@ test.describe('tab shell and routes', () => {
         url,
       );
 
+    const stack = () =>
+      page.evaluate(() => (window as unknown as { __tvx: { pageStack(): string[] } }).__tvx.pageStack());
+
     await deepLink('wwauth1000005://auth?code=abc&state=s1');
-    await page.waitForTimeout(200);
     expect(pathOf(page)).toBe('/login');
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
 
+    // Links are taken in order: the next one lands right above the sign-in page, so the callback pushed nothing.
     await deepLink('tovanatype://kb-dictate?mode=polish');
     await expect(page).toHaveURL(/\/dictation$/);
+    expect(await stack()).toEqual(['/login', '/dictation']);
     expect(await keyboardState(page)).toMatchObject({ requests: 1, mode: 'polish' });
 
     await deepLink('tovanatype://selvo-link?ticket=abc');
