@@ -6,11 +6,17 @@ import { RouterProvider } from 'react-router';
 import { debugLogError } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
 import { backOrHome, canGoBack } from '../router/navigation';
-import { START_LOCATION } from '../router/routes-table';
+import { preloadPages, START_LOCATION } from '../router/route-table';
 import { buildAppTheme } from '../theme/app-theme';
 import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
 import { SnackHost } from '../widgets/snack-host';
 import type { AppServices } from './composition';
+
+/** Runs `work` when the UI thread is idle (soon after, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
 
 /** Reacts to the app leaving and returning to the foreground. */
 export function onLifecycleChange(services: AppServices, state: LifecycleState): void {
@@ -59,6 +65,7 @@ export function TovanaApp({
       onFirstScreen?.();
       void seams.recController()?.init();
       void seams.updateReach.onForeground();
+      whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
         if (!services.launchedFromKeyboard.value) void seams.onboarding.maybeShowPhoneOnboarding();
       });

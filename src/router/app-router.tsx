@@ -1,54 +1,28 @@
 import Box from '@mui/material/Box';
-import {
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  Suspense,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   createBrowserRouter,
-  matchPath,
   Navigate,
   Outlet,
   type RouteObject,
   useLocation,
   useNavigate,
 } from 'react-router';
-import { ShellPage } from '../features/shell/shell-page';
 import type { LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { TvxColors } from '../theme/tokens';
 import { intakeLink, type LinkIntakeDeps } from './link-intake';
+import { PageBody } from './page-body';
 import { type PageFrame, PageFrameContext } from './page-context';
 import { PageStack, type StackEntry, stackDepthOf } from './page-stack';
-import { START_LOCATION, TABS, tabIndexOf } from './routes-table';
-
-type Page = LazyExoticComponent<ComponentType>;
-
-const PAGES: Record<string, Page> = {
-  '/dictation': lazy(() => import('../features/dictation/dictation-page')),
-  '/workbench': lazy(() => import('../features/workbench/workbench-page')),
-  '/recordings': lazy(() => import('../features/rec/recordings-page')),
-  '/selvo-qr': lazy(() => import('../features/selvo_link/selvo-qr-scan-page')),
-  '/translate': lazy(() => import('../features/translate/translate-page')),
-  '/speak-edit': lazy(() => import('../features/speak_edit/speak-edit-page')),
-  '/how-it-works': lazy(() => import('../features/how_it_works/how-it-works-page')),
-  '/privacy': lazy(() => import('../features/privacy/privacy-page')),
-  '/history/:id': lazy(() => import('../features/history/history-detail-page')),
-  '/login': lazy(() => import('../features/auth/login-page')),
-};
-
-/** The full-screen page a stack entry shows, with its path parameters; null for a tab or another location. */
-function pageOf(entry: StackEntry): { Page: Page; params: PageFrame['params'] } | null {
-  for (const [pattern, Page] of Object.entries(PAGES)) {
-    const match = matchPath(pattern, entry.pathname);
-    if (match) return { Page, params: match.params };
-  }
-  return null;
-}
+import {
+  FULL_SCREEN_ROUTES,
+  fullScreenRouteOf,
+  KEYBOARD_DICTATE_PATH,
+  START_LOCATION,
+  TABS,
+  tabIndexOf,
+} from './route-table';
+import { ShellPage } from './shell-page';
 
 /** Sends "/keyboard-dictate" home; normally the link intake has already done so. */
 function KeyboardDictateRoute({ launchedFromKeyboard }: { launchedFromKeyboard: LaunchedFromKeyboard }) {
@@ -58,10 +32,9 @@ function KeyboardDictateRoute({ launchedFromKeyboard }: { launchedFromKeyboard: 
 
 /** One full-screen page of the stack; covered pages stay mounted, hidden and inert. */
 function PageLayer({ entry, depth, inFront }: { entry: StackEntry; depth: number; inFront: boolean }) {
-  const page = useMemo(() => pageOf(entry), [entry]);
-  const frame = useMemo<PageFrame>(() => ({ params: page?.params ?? {}, inFront }), [page, inFront]);
-  if (!page) return null;
-  const { Page } = page;
+  const shown = useMemo(() => fullScreenRouteOf(entry.pathname), [entry]);
+  const frame = useMemo<PageFrame>(() => ({ params: shown?.params ?? {}, inFront }), [shown, inFront]);
+  if (!shown) return null;
   return (
     <Box
       data-testid="root-page"
@@ -78,9 +51,7 @@ function PageLayer({ entry, depth, inFront }: { entry: StackEntry; depth: number
       }}
     >
       <PageFrameContext.Provider value={frame}>
-        <Suspense fallback={<Box />}>
-          <Page />
-        </Suspense>
+        <PageBody page={shown.route.page} title={shown.route.title} fullScreen />
       </PageFrameContext.Provider>
     </Box>
   );
@@ -95,7 +66,7 @@ function AppFrame({ stack }: { stack: PageStack }) {
   const lastTab = useRef(Math.max(tab, 0));
   if (tab >= 0) lastTab.current = tab;
   const front = entries[entries.length - 1];
-  const frontIsPage = tab < 0 && front !== undefined && pageOf(front) !== null;
+  const frontIsPage = tab < 0 && front !== undefined && fullScreenRouteOf(front.pathname) !== null;
   return (
     <>
       <ShellPage
@@ -122,9 +93,9 @@ export interface AppRouterDeps extends LinkIntakeDeps {}
 export function buildRoutes(deps: AppRouterDeps, stack: () => PageStack): RouteObject[] {
   const children: RouteObject[] = [
     ...TABS.map((t) => ({ path: t.path.slice(1), element: null })),
-    ...Object.keys(PAGES).map((path) => ({ path: path.slice(1), element: null })),
+    ...FULL_SCREEN_ROUTES.map((r) => ({ path: r.path.slice(1), element: null })),
     {
-      path: 'keyboard-dictate',
+      path: KEYBOARD_DICTATE_PATH.slice(1),
       element: <KeyboardDictateRoute launchedFromKeyboard={deps.launchedFromKeyboard} />,
     },
     { index: true, element: <Navigate to={START_LOCATION} replace /> },

@@ -8,7 +8,7 @@ import {
   isKeyboardLaunchUri,
   keyboardLaunchMode,
 } from '../services/keyboard/keyboard-links';
-import { isKnownPath, START_LOCATION } from './routes-table';
+import { isKnownPath, START_LOCATION } from './route-table';
 
 export interface LinkIntakeDeps {
   launchRequest: KeyboardLaunchRequest;

@@ -1,7 +1,7 @@
 // "Can go back" and "go" over the browser history that the router keeps. A web app cannot clear the history
 // below it, so "go" marks its entry as the first page of a new stack, and "can go back" stops there.
 
-import { START_LOCATION } from './routes-table';
+import { START_LOCATION } from './route-table';
 
 const FRESH_STACK_KEY = 'tvxFreshStack';
 

@@ -1,4 +1,4 @@
-import { TitledPage } from '../shell/titled-page';
+import { TitledPage } from '../../widgets/titled-page';
 
 export default function DictionaryPage() {
   return <TitledPage title="个人词典" />;

@@ -1,4 +1,4 @@
-import { TitledPage } from '../shell/titled-page';
+import { TitledPage } from '../../widgets/titled-page';
 
 export default function RecordingsPage() {
   return <TitledPage title="AI 录音" fullScreen />;

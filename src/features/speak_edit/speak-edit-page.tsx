@@ -1,4 +1,4 @@
-import { TitledPage } from '../shell/titled-page';
+import { TitledPage } from '../../widgets/titled-page';
 
 export default function SpeakEditPage() {
   return <TitledPage title="说话编辑" fullScreen />;

@@ -9,8 +9,8 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { TABS } from '../../router/routes-table';
-import { TAB_BAR_HEIGHT, TvxColors } from '../../theme/tokens';
+import { TAB_BAR_HEIGHT, TvxColors } from '../theme/tokens';
+import { TABS } from './route-table';
 
 const ICONS: ReadonlyArray<[selected: SvgIconComponent, idle: SvgIconComponent]> = [
   [Home, HomeOutlined],

@@ -1,15 +1,9 @@
 import Box from '@mui/material/Box';
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
-import { TABS } from '../../router/routes-table';
-import { TvxColors } from '../../theme/tokens';
+import { useEffect, useState } from 'react';
+import { TvxColors } from '../theme/tokens';
 import { CreamNavBar } from './cream-nav-bar';
-
-const TAB_PAGES: ReadonlyArray<ComponentType> = [
-  lazy(() => import('../home/home-page')),
-  lazy(() => import('../history/history-page')),
-  lazy(() => import('../dictionary/dictionary-page')),
-  lazy(() => import('../account/account-page')),
-];
+import { PageBody } from './page-body';
+import { TABS } from './route-table';
 
 /** Long enough for the first screen and the start-up requests to settle. */
 const SHELL_PRELOAD_DELAY_MS = 800;
@@ -54,7 +48,6 @@ export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
     >
       <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         {TABS.map((tab) => {
-          const Page = TAB_PAGES[tab.index];
           const active = tab.index === currentIndex;
           return (
             <Box
@@ -68,11 +61,7 @@ export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
                 zIndex: active ? 1 : 0,
               }}
             >
-              {visited[tab.index] ? (
-                <Suspense fallback={null}>
-                  <Page />
-                </Suspense>
-              ) : null}
+              {visited[tab.index] ? <PageBody page={tab.page} title={tab.title} fullScreen={false} /> : null}
             </Box>
           );
         })}

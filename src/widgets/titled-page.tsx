@@ -1,14 +1,17 @@
 import Box from '@mui/material/Box';
 import { useNavigate } from 'react-router';
-import { backOrHome } from '../../router/navigation';
-import { PageHeader } from '../../widgets/page-header';
+import { backOrHome } from '../router/navigation';
+import { PageHeader } from './page-header';
 
-/** A screen that so far shows only its title. */
+/**
+ * A page's frame: its background and header with the title. Shown while a page's code loads, and by the
+ * screens that so far show only their title.
+ */
 export function TitledPage({ title, fullScreen = false }: { title: string; fullScreen?: boolean }) {
   const navigate = useNavigate();
   const onBack = fullScreen ? () => backOrHome(navigate) : undefined;
   return (
-    <Box sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
+    <Box data-testid="page-frame" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title={title} onBack={onBack} />
     </Box>
   );
