@@ -1,6 +1,8 @@
 // "Can go back" and "go" over the browser history that the router keeps. A web app cannot clear the history
 // below it, so "go" marks its entry as the first page of a new stack, and "can go back" stops there.
 
+import { useMemo } from 'react';
+import { useNavigate } from 'react-router';
 import { START_LOCATION } from './route-table';
 
 const FRESH_STACK_KEY = 'tvxFreshStack';
@@ -44,4 +46,35 @@ export function goTo(navigate: NavigateTo, path: string): void {
 export function backOrHome(navigate: NavigateTo): void {
   if (canGoBack()) void navigate(-1);
   else goTo(navigate, START_LOCATION);
+}
+
+/** How screens navigate: through these, never through the router's own navigate. */
+export interface AppNavigation {
+  /** Shows `to` above the page in front, which stays mounted. */
+  push(to: string): void;
+  /** Pops the page in front when there is a page of its stack below it; otherwise nothing. */
+  pop(): void;
+  /** Pops the page in front, or shows "/home" in its place when it is the first of its stack. */
+  back(): void;
+  /** Shows `to` as the only page of a new stack. */
+  go(to: string): void;
+  canGoBack(): boolean;
+}
+
+export function appNavigation(navigate: NavigateTo): AppNavigation {
+  return {
+    push: (to) => void navigate(to),
+    pop: () => {
+      if (canGoBack()) void navigate(-1);
+    },
+    back: () => backOrHome(navigate),
+    go: (to) => goTo(navigate, to),
+    canGoBack: () => canGoBack(),
+  };
+}
+
+/** The app's navigation for a screen. */
+export function useAppNavigation(): AppNavigation {
+  const navigate = useNavigate();
+  return useMemo(() => appNavigation(navigate), [navigate]);
 }

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
-import { useNavigate } from 'react-router';
-import { backOrHome } from '../router/navigation';
+import { useAppNavigation } from '../router/navigation';
 import { PageHeader } from './page-header';
 
 /**
@@ -8,8 +7,8 @@ import { PageHeader } from './page-header';
  * screens that so far show only their title.
  */
 export function TitledPage({ title, fullScreen = false }: { title: string; fullScreen?: boolean }) {
-  const navigate = useNavigate();
-  const onBack = fullScreen ? () => backOrHome(navigate) : undefined;
+  const nav = useAppNavigation();
+  const onBack = fullScreen ? nav.back : undefined;
   return (
     <Box data-testid="page-frame" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title={title} onBack={onBack} />

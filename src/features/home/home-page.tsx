@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigation } from '../../router/navigation';
+import { AppPaths } from '../../router/route-table';
 import { BrandLogo } from '../../theme/brand-logo';
 import { BrutalCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
@@ -34,7 +35,7 @@ function EntryCard(props: {
 }
 
 export default function HomePage() {
-  const navigate = useNavigate();
+  const nav = useAppNavigation();
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: TvxColors.white, padding: '12px 20px 28px' }}>
       <Box
@@ -56,14 +57,14 @@ export default function HomePage() {
           icon={<MicNoneIcon sx={{ fontSize: 36 }} />}
           title="开始口述"
           subtitle="点一下开始，再点一下结束"
-          onTap={() => navigate('/dictation')}
+          onTap={() => nav.push(AppPaths.dictation)}
         />
         <EntryCard
           testId="home-rec-card"
           icon={<GraphicEqIcon sx={{ fontSize: 36 }} />}
           title="AI 录音"
           subtitle="长录音或导入音频，整理逐字稿和纪要"
-          onTap={() => navigate('/workbench')}
+          onTap={() => nav.push(AppPaths.workbench)}
         />
       </Box>
     </Box>

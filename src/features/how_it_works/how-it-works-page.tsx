@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useNavigate } from 'react-router';
-import { backOrHome } from '../../router/navigation';
+import { useAppNavigation } from '../../router/navigation';
 import { SectionCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
@@ -18,11 +17,10 @@ export const HOW_IT_WORKS_STEPS: ReadonlyArray<{ heading: string; text: string }
 
 /** A static page of four short explanations. */
 export default function HowItWorksPage() {
-  const navigate = useNavigate();
-  const onBack = () => backOrHome(navigate);
+  const nav = useAppNavigation();
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: TvxColors.cream }}>
-      <PageHeader title="工作原理" onBack={onBack} />
+      <PageHeader title="工作原理" onBack={nav.back} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '20px 20px 32px 16px' }}>
         {HOW_IT_WORKS_STEPS.map((step) => (
           <SectionCard key={step.heading} testId="how-it-works-step">
