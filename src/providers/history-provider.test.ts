@@ -7,9 +7,9 @@ import { MemorySecureStore } from '../platform/secure-store-memory';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
-import { authSessionAtom } from '../services/auth/auth-session-state';
 import { LocalStore } from '../services/store/local-store';
 import { apiClientDepsProvider } from './api-client-provider';
+import { authSessionProvider, provideAuthSession } from './auth-session-provider';
 import {
   type HistoryView,
   historyProvider,
@@ -25,7 +25,7 @@ interface Held {
 }
 
 /** A store wired as the app wires it, with a server whose history answers wait until the test lets them. */
-async function setup({ init = true } = {}) {
+async function setup({ init = true, restored = null as AuthSession | null } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 10, 12, 0, 0));
   const store = createStore();
   const localStore = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), clock);
@@ -48,11 +48,14 @@ async function setup({ init = true } = {}) {
       }),
   });
   const notifier = new AuthSessionNotifier({
-    store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
+    // A restored session comes from a backend of its own: the credential store keeps only real ones.
+    credentials: restored
+      ? { restore: async () => restored, save: async () => {}, clear: async () => {} }
+      : AuthCredentialStore.overSecureStore(new MemorySecureStore()),
     createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
     clock,
   });
+  provideAuthSession(store, notifier);
   const views: HistoryView[] = [];
   store.sub(historyViewProvider, () => views.push(store.get(historyViewProvider)));
   return { store, localStore, notifier, held, views };
@@ -75,7 +78,9 @@ const idsOf = (view: HistoryView) => (view.state === 'ready' ? view.items.map((i
 
 describe('historyProvider', () => {
   it('lists only records made on the phone without a real session, the trial token included', async () => {
-    const { store, localStore, held } = await setup();
+    const { store, localStore, held, notifier } = await setup({
+      restored: new AuthSession({ token: 'trial-pass' }),
+    });
     await localStore.mergeHistoryFromRemote([]);
     await localStore.saveHistoryItem(localStore.createLocalHistory('dictation', '手机', '手机'));
     await localStore.mergeHistoryFromRemote([]);
@@ -85,7 +90,8 @@ describe('historyProvider', () => {
     store.set(invalidateHistoryProvider);
 
     expect((await store.get(historyProvider)).map((i) => i.id)).toEqual([expect.stringMatching(/^local-/)]);
-    store.set(authSessionAtom, new AuthSession({ token: 'trial-pass' }));
+    await notifier.restoreFromStore();
+    expect(store.get(authSessionProvider)?.token).toBe('trial-pass');
     expect(await store.get(historyProvider)).toHaveLength(1);
     expect(held).toEqual([]);
   });

@@ -7,13 +7,13 @@ import { MemorySecureStore } from '../platform/secure-store-memory';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
-import { authSessionAtom } from '../services/auth/auth-session-state';
 import { apiClientDepsProvider, apiClientProvider } from './api-client-provider';
 import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
 import { audioRecorderProvider } from './audio-recorder-provider';
 import {
   authSessionNotifierProvider,
   authSessionProvider,
+  provideAuthSession,
   sessionGenerationProvider,
 } from './auth-session-provider';
 import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
@@ -24,7 +24,6 @@ function setup() {
   const store = createStore();
   const refreshAnswers: unknown[] = [];
   const notifier = new AuthSessionNotifier({
-    store,
     credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
     createClient: () => ({
       refreshAuth: async () => refreshAnswers.shift() ?? {},
@@ -32,6 +31,7 @@ function setup() {
     }),
     clock: new FakeClock(),
   });
+  provideAuthSession(store, notifier);
   store.set(apiClientDepsProvider, {
     baseUrl: BASE_URL,
     identity: { headers: () => ({}) },
@@ -66,8 +66,19 @@ describe('session providers', () => {
     ['a real token', 'tok-1', 'tok-1'],
   ])('the API client for %s carries token %j', async (_name, token, expected) => {
     const { store } = setup();
-    // Set directly: the notifier itself never keeps a session without a real token.
-    if (token !== null) store.set(authSessionAtom, new AuthSession({ token }));
+    // Restored from a backend of its own: the notifier never keeps such a session otherwise.
+    const notifier = new AuthSessionNotifier({
+      credentials: {
+        restore: async () => (token === null ? null : new AuthSession({ token })),
+        save: async () => {},
+        clear: async () => {},
+      },
+      createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
+      clock: new FakeClock(),
+    });
+    provideAuthSession(store, notifier);
+    await notifier.restoreFromStore();
+    expect(store.get(authSessionProvider)?.token ?? null).toBe(token);
     const client = store.get(apiClientProvider);
     expect(client.token).toBe(expected);
     expect(client.baseUrl).toBe(BASE_URL);

@@ -6,6 +6,7 @@ import { config } from '../../config';
 import { FakeClock } from '../../lib/fake-clock';
 import { MemorySecureStore } from '../../platform/secure-store-memory';
 import { apiClientDepsProvider } from '../../providers/api-client-provider';
+import { provideAuthSession } from '../../providers/auth-session-provider';
 import { clockProvider } from '../../providers/clock-provider';
 import { FakeServer, reply, settle } from '../../services/api/api-test-server';
 import { AuthCredentialStore } from '../../services/auth/auth-credential-store';
@@ -40,11 +41,11 @@ function setup() {
   });
   store.set(clockProvider, clock);
   const session = new AuthSessionNotifier({
-    store,
     credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
     createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
     clock,
   });
+  provideAuthSession(store, session);
   render(
     <JotaiProvider store={store}>
       <ThemeProvider theme={buildAppTheme()}>

@@ -10,6 +10,7 @@ import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { MemoryPreferences } from '../../platform/preferences-memory';
 import { MemorySecureStore } from '../../platform/secure-store-memory';
 import { apiClientDepsProvider } from '../../providers/api-client-provider';
+import { provideAuthSession } from '../../providers/auth-session-provider';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { provideReadingStyle } from '../../providers/reading-style-provider';
@@ -51,12 +52,14 @@ async function setup(records: Array<{ id: string; mode: string; raw: string; res
     consent: { isGranted: () => true },
     clock,
   });
-  new AuthSessionNotifier({
+  provideAuthSession(
     store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
-    clock,
-  });
+    new AuthSessionNotifier({
+      credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
+      createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
+      clock,
+    }),
+  );
   const readingStyle = new ReadingStyleNotifier(new MemoryPreferences());
   provideReadingStyle(store, readingStyle);
   render(
