@@ -1,22 +1,17 @@
-import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
 import { MemoryFiles } from '../platform/files-memory';
 import { MemoryKvBoxStore } from '../platform/kv-boxes-memory';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
-import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { LocalStore } from '../services/store/local-store';
-import { apiClientDepsProvider } from './api-client-provider';
-import { authSessionProvider, provideAuthSession } from './auth-session-provider';
+import { authSessionProvider } from './auth-session-provider';
 import {
   type HistoryView,
   historyProvider,
   historyViewProvider,
   invalidateHistoryProvider,
 } from './history-provider';
-import { localStoreProvider } from './local-store-provider';
+import { createTestStore, credentialsRestoring } from './test-store.test-util';
 
 interface Held {
   token: string;
@@ -27,35 +22,26 @@ interface Held {
 /** A store wired as the app wires it, with a server whose history answers wait until the test lets them. */
 async function setup({ init = true, restored = null as AuthSession | null } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 10, 12, 0, 0));
-  const store = createStore();
   const localStore = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), clock);
   if (init) await localStore.init();
   const held: Held[] = [];
-  store.set(localStoreProvider, localStore);
-  store.set(apiClientDepsProvider, {
-    baseUrl: 'https://api.example.test',
-    identity: { headers: () => ({}) },
-    consent: { isGranted: () => true },
+  const { store, session: notifier } = createTestStore({
     clock,
-    fetch: (_url, initArgs) =>
-      new Promise<Response>((resolve, reject) => {
-        const token = new Headers(initArgs.headers).get('Authorization')?.replace('Bearer ', '') ?? '';
-        held.push({
-          token,
-          answer: (records) => resolve(new Response(JSON.stringify(records), { status: 200 })),
-          fail: () => reject(new TypeError('Failed to fetch')),
-        });
-      }),
+    localStore,
+    // The credential store keeps only real sessions; this one restores whatever it is given.
+    credentials: restored ? credentialsRestoring(restored) : undefined,
+    api: {
+      fetch: (_url, initArgs) =>
+        new Promise<Response>((resolve, reject) => {
+          const token = new Headers(initArgs.headers).get('Authorization')?.replace('Bearer ', '') ?? '';
+          held.push({
+            token,
+            answer: (records) => resolve(new Response(JSON.stringify(records), { status: 200 })),
+            fail: () => reject(new TypeError('Failed to fetch')),
+          });
+        }),
+    },
   });
-  const notifier = new AuthSessionNotifier({
-    // A restored session comes from a backend of its own: the credential store keeps only real ones.
-    credentials: restored
-      ? { restore: async () => restored, save: async () => {}, clear: async () => {} }
-      : AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
-    clock,
-  });
-  provideAuthSession(store, notifier);
   const views: HistoryView[] = [];
   store.sub(historyViewProvider, () => views.push(store.get(historyViewProvider)));
   return { store, localStore, notifier, held, views };
