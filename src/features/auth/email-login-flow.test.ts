@@ -61,7 +61,7 @@ function setup(tab: LoginTab = LoginTab.code) {
     closeSheetAndLogin: () => void closed++,
     mailDomain: D,
   });
-  return { flow, client, clock, sessions, closed: () => closed, view: () => flow.snapshot() };
+  return { flow, client, clock, sessions, closed: () => closed, view: () => flow.getSnapshot() };
 }
 
 const refusal = (status: number, code: string | null, detail = '') =>

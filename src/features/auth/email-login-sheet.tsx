@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
@@ -19,6 +19,7 @@ import { canGoBack } from '../../router/navigation';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
+import { useObservable } from '../../widgets/use-observable';
 import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from './email-login-flow';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
 import { LoginTab } from './login-tab';
@@ -72,7 +73,7 @@ export function EmailLoginSheet({ tab, close, afterSignIn = leaveSignInPage, onF
     announce.current?.(flow);
     return () => flow.dispose();
   }, [flow]);
-  const view = useSyncExternalStore(flow.subscribe, flow.snapshot, flow.snapshot);
+  const view = useObservable(flow);
   const domain = config.companyMailDomain;
 
   const submitOnEnter = (e: KeyboardEvent) => {
