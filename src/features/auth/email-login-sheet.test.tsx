@@ -6,9 +6,10 @@ import { config } from '../../config';
 import { FakeClock } from '../../lib/fake-clock';
 import { createTestStore } from '../../providers/test-store.test-util';
 import { FakeServer, reply, settle } from '../../services/api/api-test-server';
+import type { LoginTab } from '../../services/auth/login-tab';
 import { buildAppTheme } from '../../theme/app-theme';
 import { dismissFrontSheet, SheetHost } from '../../widgets/sheet-host';
-import { type LoginTab, showEmailLoginSheet } from './email-login-sheet';
+import { showEmailLoginSheet } from './email-login-sheet';
 
 const D = config.companyMailDomain;
 const EMAIL = `TeamLead@${D}`;

@@ -16,16 +16,14 @@ import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { clockProvider } from '../../providers/clock-provider';
 import { canGoBack } from '../../router/navigation';
+import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from '../../services/auth/email-login-flow';
+import { LoginTab } from '../../services/auth/login-tab';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
 import { useObservable } from '../../widgets/use-observable';
-import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from './email-login-flow';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
-import { LoginTab } from './login-tab';
 import { SECRET_INPUT_PROPS, SetPasswordSheet } from './set-password-sheet';
-
-export { LoginTab } from './login-tab';
 
 /**
  * Shows the e-mail sign-in sheet on the given tab. Answers true when the user signed in there (the sheet has

@@ -9,14 +9,14 @@ import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { signInPlatformProvider } from '../../providers/sign-in-platform-provider';
 import { backOrHome, canGoBack, goTo } from '../../router/navigation';
+import { guestAllowanceLine, LoginPageState, type LoginPageView } from '../../services/auth/login-page-state';
+import { LoginTab } from '../../services/auth/login-tab';
 import { BrutalCard } from '../../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
 import { useObservable } from '../../widgets/use-observable';
 import { showEmailLoginSheet } from './email-login-sheet';
-import { guestAllowanceLine, LoginPageState, type LoginPageView } from './login-page-state';
-import { LoginTab } from './login-tab';
 
 const HARD_SHADOW = `4px 4px 0 ${TvxColors.shadowInk}`;
 

@@ -3,26 +3,23 @@
 import { config } from '../../config';
 import type { Clock, TimerId } from '../../lib/clock';
 import { type Observable, ObservableValue } from '../../lib/observable';
-import { ApiHttpException } from '../../services/api/api-exceptions';
-import { describeApiError } from '../../services/api/api-failure';
+import { ApiHttpException } from '../api/api-exceptions';
+import { describeApiError } from '../api/api-failure';
 import {
   type AuthFieldError,
   authFieldErrorFor,
   describeAuthError,
   hasConfigNoticeMark,
-} from '../../services/api/auth-messages';
+} from '../api/auth-messages';
+import { companyEmailFromPrefix, normalizeCompanyEmailPrefix } from '../company-email/company-email';
 import {
   type LoginNeedPassword,
   loginCodeWasSent,
   needPasswordFromLoginBody,
   sessionFromLoginBody,
   textForm,
-} from '../../services/auth/auth-answer';
-import type { AuthSession } from '../../services/auth/auth-session';
-import {
-  companyEmailFromPrefix,
-  normalizeCompanyEmailPrefix,
-} from '../../services/company-email/company-email';
+} from './auth-answer';
+import type { AuthSession } from './auth-session';
 import { LoginTab } from './login-tab';
 
 export const CODE_COOLDOWN_SECONDS = 60;

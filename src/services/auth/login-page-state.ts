@@ -4,17 +4,13 @@ import type { GuestQuota } from '../../models/guest-quota';
 import type { MethodChannel } from '../../platform/channels';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { UrlOpener } from '../../platform/url-opener';
-import type { ApiClient } from '../../services/api/api-client';
-import { guestResetClock } from '../../services/api/api-failure';
-import type { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
-import { withinLimit } from '../../services/wecom/time-limit';
-import {
-  WECOM_CHANNEL_NAME,
-  WECOM_INSTALLED_LIMIT_MS,
-  WecomAppAuth,
-} from '../../services/wecom/wecom-app-auth';
-import { type WecomAvail, wecomSignIn } from '../../services/wecom/wecom-sign-in';
-import { wecomInstallStoreHttpsUri, wecomInstallStoreUri } from '../../services/wecom/wecom-store-links';
+import type { ApiClient } from '../api/api-client';
+import { guestResetClock } from '../api/api-failure';
+import { withinLimit } from '../wecom/time-limit';
+import { WECOM_CHANNEL_NAME, WECOM_INSTALLED_LIMIT_MS, WecomAppAuth } from '../wecom/wecom-app-auth';
+import { type WecomAvail, wecomSignIn } from '../wecom/wecom-sign-in';
+import { wecomInstallStoreHttpsUri, wecomInstallStoreUri } from '../wecom/wecom-store-links';
+import type { AuthSessionNotifier } from './auth-session-notifier';
 
 export interface LoginPageView {
   /** A WeCom sign-in runs. */
