@@ -6,10 +6,12 @@ import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
 import { appServicesProvider } from '../providers/app-services-provider';
 import { audioRecorderDepsProvider } from '../providers/audio-recorder-deps-provider';
+import { provideAuthSession } from '../providers/auth-session-provider';
 import { clipboardProvider } from '../providers/clipboard-provider';
 import { clockProvider } from '../providers/clock-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
+import type { AppStore } from '../providers/observed-atom';
 import { provideReadingStyle } from '../providers/reading-style-provider';
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
@@ -25,8 +27,6 @@ import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
 import { UpdateReachController } from '../services/update/update-reach-controller';
 import { type AppSeams, idleSeams } from './seams';
-
-export type AppStore = ReturnType<typeof createStore>;
 
 /** Flags of the app root that other areas read. */
 export interface AppState {
@@ -129,11 +129,11 @@ export function createAppServices(
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
       session = new AuthSessionNotifier({
-        store: created,
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
         createClient: (token) => createApiClient(apiDeps, token),
         clock,
       });
+      provideAuthSession(created, session);
       store = created;
       return created;
     },

@@ -1,22 +1,17 @@
-import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
 import { MemoryFiles } from '../platform/files-memory';
 import { MemoryKvBoxStore } from '../platform/kv-boxes-memory';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
-import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
-import { authSessionAtom } from '../services/auth/auth-session-state';
 import { LocalStore } from '../services/store/local-store';
-import { apiClientDepsProvider } from './api-client-provider';
+import { authSessionProvider } from './auth-session-provider';
 import {
   type HistoryView,
   historyProvider,
   historyViewProvider,
   invalidateHistoryProvider,
 } from './history-provider';
-import { localStoreProvider } from './local-store-provider';
+import { createTestStore, credentialsRestoring } from './test-store.test-util';
 
 interface Held {
   token: string;
@@ -25,33 +20,27 @@ interface Held {
 }
 
 /** A store wired as the app wires it, with a server whose history answers wait until the test lets them. */
-async function setup({ init = true } = {}) {
+async function setup({ init = true, restored = null as AuthSession | null } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 10, 12, 0, 0));
-  const store = createStore();
   const localStore = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), clock);
   if (init) await localStore.init();
   const held: Held[] = [];
-  store.set(localStoreProvider, localStore);
-  store.set(apiClientDepsProvider, {
-    baseUrl: 'https://api.example.test',
-    identity: { headers: () => ({}) },
-    consent: { isGranted: () => true },
+  const { store, session: notifier } = createTestStore({
     clock,
-    fetch: (_url, initArgs) =>
-      new Promise<Response>((resolve, reject) => {
-        const token = new Headers(initArgs.headers).get('Authorization')?.replace('Bearer ', '') ?? '';
-        held.push({
-          token,
-          answer: (records) => resolve(new Response(JSON.stringify(records), { status: 200 })),
-          fail: () => reject(new TypeError('Failed to fetch')),
-        });
-      }),
-  });
-  const notifier = new AuthSessionNotifier({
-    store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
-    clock,
+    localStore,
+    // The credential store keeps only real sessions; this one restores whatever it is given.
+    credentials: restored ? credentialsRestoring(restored) : undefined,
+    api: {
+      fetch: (_url, initArgs) =>
+        new Promise<Response>((resolve, reject) => {
+          const token = new Headers(initArgs.headers).get('Authorization')?.replace('Bearer ', '') ?? '';
+          held.push({
+            token,
+            answer: (records) => resolve(new Response(JSON.stringify(records), { status: 200 })),
+            fail: () => reject(new TypeError('Failed to fetch')),
+          });
+        }),
+    },
   });
   const views: HistoryView[] = [];
   store.sub(historyViewProvider, () => views.push(store.get(historyViewProvider)));
@@ -75,7 +64,9 @@ const idsOf = (view: HistoryView) => (view.state === 'ready' ? view.items.map((i
 
 describe('historyProvider', () => {
   it('lists only records made on the phone without a real session, the trial token included', async () => {
-    const { store, localStore, held } = await setup();
+    const { store, localStore, held, notifier } = await setup({
+      restored: new AuthSession({ token: 'trial-pass' }),
+    });
     await localStore.mergeHistoryFromRemote([]);
     await localStore.saveHistoryItem(localStore.createLocalHistory('dictation', '手机', '手机'));
     await localStore.mergeHistoryFromRemote([]);
@@ -85,7 +76,8 @@ describe('historyProvider', () => {
     store.set(invalidateHistoryProvider);
 
     expect((await store.get(historyProvider)).map((i) => i.id)).toEqual([expect.stringMatching(/^local-/)]);
-    store.set(authSessionAtom, new AuthSession({ token: 'trial-pass' }));
+    await notifier.restoreFromStore();
+    expect(store.get(authSessionProvider)?.token).toBe('trial-pass');
     expect(await store.get(historyProvider)).toHaveLength(1);
     expect(held).toEqual([]);
   });

@@ -3,12 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../lib/fake-clock';
 import { MemoryFiles } from '../platform/files-memory';
 import { MemoryMicrophone } from '../platform/microphone-memory';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSession } from '../services/auth/auth-session';
-import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
-import { authSessionAtom } from '../services/auth/auth-session-state';
-import { apiClientDepsProvider, apiClientProvider } from './api-client-provider';
+import type { SessionCredentials } from '../services/auth/auth-session-notifier';
+import { apiClientProvider } from './api-client-provider';
 import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
 import { audioRecorderProvider } from './audio-recorder-provider';
 import {
@@ -17,25 +14,19 @@ import {
   sessionGenerationProvider,
 } from './auth-session-provider';
 import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
+import { createTestStore, credentialsRestoring } from './test-store.test-util';
 
 const BASE_URL = 'http://127.0.0.1:9';
 
-function setup() {
-  const store = createStore();
+function setup(credentials?: SessionCredentials) {
   const refreshAnswers: unknown[] = [];
-  const notifier = new AuthSessionNotifier({
-    store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({
+  const { store, session: notifier } = createTestStore({
+    api: { baseUrl: BASE_URL },
+    credentials,
+    sessionClient: () => ({
       refreshAuth: async () => refreshAnswers.shift() ?? {},
       logoutAuth: async () => {},
     }),
-    clock: new FakeClock(),
-  });
-  store.set(apiClientDepsProvider, {
-    baseUrl: BASE_URL,
-    identity: { headers: () => ({}) },
-    consent: { isGranted: () => true },
   });
   store.set(audioRecorderDepsProvider, {
     files: new MemoryFiles(),
@@ -65,9 +56,12 @@ describe('session providers', () => {
     ['the demo token', 'trial-pass', null],
     ['a real token', 'tok-1', 'tok-1'],
   ])('the API client for %s carries token %j', async (_name, token, expected) => {
-    const { store } = setup();
-    // Set directly: the notifier itself never keeps a session without a real token.
-    if (token !== null) store.set(authSessionAtom, new AuthSession({ token }));
+    // Restored as it is: the notifier never takes such a session otherwise.
+    const { store, notifier } = setup(
+      credentialsRestoring(token === null ? null : new AuthSession({ token })),
+    );
+    await notifier.restoreFromStore();
+    expect(store.get(authSessionProvider)?.token ?? null).toBe(token);
     const client = store.get(apiClientProvider);
     expect(client.token).toBe(expected);
     expect(client.baseUrl).toBe(BASE_URL);

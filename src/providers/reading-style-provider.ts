@@ -1,25 +1,20 @@
-import { atom, type createStore } from 'jotai';
 import { ReadingStyle } from '../services/reading-style/reading-style';
 import type { ReadingStyleNotifier } from '../services/reading-style/reading-style-notifier';
+import { observableSlot } from './observable-slot';
+import type { AppStore } from './observed-atom';
 
-type Store = ReturnType<typeof createStore>;
-
-const heldStyle = atom<ReadingStyle>(ReadingStyle.standard);
-const heldNotifier = atom<ReadingStyleNotifier | null>(null);
+const slot = observableSlot<ReadingStyle, ReadingStyleNotifier>(
+  'reading style not provided for this store',
+  ReadingStyle.standard,
+);
 
 /** The reading style in force: the default until the stored choice is read. */
-export const readingStyleProvider = atom<ReadingStyle>((get) => get(heldStyle));
+export const readingStyleProvider = slot.snapshot;
 
 /** The one holder of the reading style: `setSize`, `setFace`. */
-export const readingStyleNotifierProvider = atom<ReadingStyleNotifier>((get) => {
-  const notifier = get(heldNotifier);
-  if (!notifier) throw new Error('reading style not provided for this store');
-  return notifier;
-});
+export const readingStyleNotifierProvider = slot.owner;
 
-/** Puts the notifier into a store and mirrors every change of its style there; answers the unsubscribe. */
-export function provideReadingStyle(store: Store, notifier: ReadingStyleNotifier): () => void {
-  store.set(heldNotifier, notifier);
-  store.set(heldStyle, notifier.style);
-  return notifier.listen((style) => store.set(heldStyle, style));
+/** Puts the notifier into a store and follows its style there; answers the unsubscribe. */
+export function provideReadingStyle(store: AppStore, notifier: ReadingStyleNotifier): () => void {
+  return slot.provide(store, notifier);
 }

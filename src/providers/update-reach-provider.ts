@@ -1,23 +1,21 @@
-import { atom, type createStore } from 'jotai';
+import { atom } from 'jotai';
 import type { AppUpdateService } from '../services/update/app-update-service';
 import type { UpdateReachController } from '../services/update/update-reach-controller';
 import { UpdateReachState } from '../services/update/update-reach-state';
+import { observableSlot } from './observable-slot';
+import type { AppStore } from './observed-atom';
 
-type Store = ReturnType<typeof createStore>;
-
-const heldState = atom<UpdateReachState>(UpdateReachState.empty);
-const heldController = atom<UpdateReachController | null>(null);
+const slot = observableSlot<UpdateReachState, UpdateReachController>(
+  'update reminder not provided for this store',
+  UpdateReachState.empty,
+);
 const heldService = atom<AppUpdateService | null>(null);
 
 /** The update reminder's state; empty until its first check. */
-export const updateReachProvider = atom<UpdateReachState>((get) => get(heldState));
+export const updateReachProvider = slot.snapshot;
 
 /** The one update reminder: `onForeground`, `manualCheck`, `dismiss`. */
-export const updateReachControllerProvider = atom<UpdateReachController>((get) => {
-  const controller = get(heldController);
-  if (!controller) throw new Error('update reminder not provided for this store');
-  return controller;
-});
+export const updateReachControllerProvider = slot.owner;
 
 /** The one update check service (also opens the download). */
 export const appUpdateServiceProvider = atom<AppUpdateService>((get) => {
@@ -26,14 +24,12 @@ export const appUpdateServiceProvider = atom<AppUpdateService>((get) => {
   return service;
 });
 
-/** Puts the reminder and its service into a store and mirrors every state change there; answers the unsubscribe. */
+/** Puts the reminder and its service into a store and follows the reminder's state there; answers the unsubscribe. */
 export function provideUpdateReach(
-  store: Store,
+  store: AppStore,
   controller: UpdateReachController,
   service: AppUpdateService,
 ): () => void {
   store.set(heldService, service);
-  store.set(heldController, controller);
-  store.set(heldState, controller.state);
-  return controller.listen((state) => store.set(heldState, state));
+  return slot.provide(store, controller);
 }

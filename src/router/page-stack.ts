@@ -1,5 +1,6 @@
 // The app's page stack over the browser history the router keeps: a pushed page covers the page below, which
 // stays mounted until it is popped; "go" begins a new stack.
+import type { Observable } from '../lib/observable';
 import { beginsStack } from './navigation';
 
 export interface StackEntry {
@@ -54,7 +55,7 @@ export const browserHistoryIndex: HistoryIndexReader = () => {
 };
 
 /** The stack as the router moves; read in views through `subscribe`/`getSnapshot`. */
-export class PageStack {
+export class PageStack implements Observable<readonly StackEntry[]> {
   private entries: readonly StackEntry[];
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;

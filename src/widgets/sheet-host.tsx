@@ -1,14 +1,8 @@
 import Drawer from '@mui/material/Drawer';
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/log';
+import { type Observable, ObservableValue } from '../lib/observable';
+import { useObservable } from './use-observable';
 
 export type SheetRender<T> = (close: (value: T) => void) => ReactNode;
 export type SheetNavigate = (path: string) => void;
@@ -25,17 +19,16 @@ interface SheetEntry {
  * The sheets asked for, in order. Only the first is shown; a sheet asked for while another is shown waits
  * until that one has closed.
  */
-class SheetQueue {
-  private entries: readonly SheetEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+class SheetQueue implements Observable<readonly SheetEntry[]> {
+  private readonly queue = new ObservableValue<readonly SheetEntry[]>([]);
   private nextKey = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.queue.subscribe;
+  readonly getSnapshot = this.queue.getSnapshot;
 
-  readonly snapshot = (): readonly SheetEntry[] => this.entries;
+  private get entries(): readonly SheetEntry[] {
+    return this.queue.value;
+  }
 
   push<T>(render: SheetRender<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -76,8 +69,7 @@ class SheetQueue {
   }
 
   private update(entries: readonly SheetEntry[]): void {
-    this.entries = entries;
-    for (const listener of this.listeners) listener();
+    this.queue.value = entries;
   }
 }
 
@@ -142,7 +134,7 @@ export function SheetHost({ navigate }: { navigate: SheetNavigate }) {
       queue.dispose();
     };
   }, [queue]);
-  const entries = useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
+  const entries = useObservable(queue);
   const current = entries[0];
   if (!current) return null;
   return (

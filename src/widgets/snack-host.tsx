@@ -1,6 +1,8 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { debugLog } from '../lib/log';
+import { type Observable, ObservableValue } from '../lib/observable';
+import { useObservable } from './use-observable';
 
 export interface SnackOptions {
   /** How long it stays; 4 s unless told. */
@@ -18,34 +20,24 @@ interface SnackEntry {
 export const DEFAULT_SNACK_MS = 4000;
 
 /** The one snack bar shown; a new one replaces it. */
-class SnackSlot {
-  private current: SnackEntry | null = null;
+class SnackSlot implements Observable<SnackEntry | null> {
+  private readonly shown = new ObservableValue<SnackEntry | null>(null);
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): SnackEntry | null => this.current;
+  readonly subscribe = this.shown.subscribe;
+  readonly getSnapshot = this.shown.getSnapshot;
 
   show(text: string, options: SnackOptions): void {
-    this.set({
+    this.shown.value = {
       key: this.nextKey++,
       text,
       ms: options.ms ?? DEFAULT_SNACK_MS,
       testId: options.testId ?? 'app-snack',
-    });
+    };
   }
 
-  dismiss(entry: SnackEntry | null = this.current): void {
-    if (entry !== null && this.current === entry) this.set(null);
-  }
-
-  private set(entry: SnackEntry | null): void {
-    this.current = entry;
-    for (const listener of this.listeners) listener();
+  dismiss(entry: SnackEntry | null = this.shown.value): void {
+    if (entry !== null && this.shown.value === entry) this.shown.value = null;
   }
 }
 
@@ -77,7 +69,7 @@ export function SnackHost() {
       if (mountedSlot === slot) mountedSlot = null;
     };
   }, [slot]);
-  const entry = useSyncExternalStore(slot.subscribe, slot.snapshot, slot.snapshot);
+  const entry = useObservable(slot);
   return (
     <Snackbar
       key={entry?.key}

@@ -1,22 +1,18 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createStore, Provider as JotaiProvider } from 'jotai';
+import { Provider as JotaiProvider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { FakeClock } from '../../lib/fake-clock';
-import { MemorySecureStore } from '../../platform/secure-store-memory';
-import { apiClientDepsProvider } from '../../providers/api-client-provider';
-import { clockProvider } from '../../providers/clock-provider';
+import { createTestStore } from '../../providers/test-store.test-util';
 import { FakeServer, reply, settle } from '../../services/api/api-test-server';
-import { AuthCredentialStore } from '../../services/auth/auth-credential-store';
-import { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
+import type { LoginTab } from '../../services/auth/login-tab';
 import { buildAppTheme } from '../../theme/app-theme';
 import { dismissFrontSheet, SheetHost } from '../../widgets/sheet-host';
-import { type LoginTab, showEmailLoginSheet } from './email-login-sheet';
+import { showEmailLoginSheet } from './email-login-sheet';
 
 const D = config.companyMailDomain;
 const EMAIL = `TeamLead@${D}`;
-const BASE_URL = 'https://api.example.test';
 
 afterEach(() => {
   cleanup();
@@ -29,21 +25,14 @@ function signedInBody(email = EMAIL, extra: Record<string, unknown> = {}) {
 function setup() {
   const server = new FakeServer();
   const clock = new FakeClock();
-  const store = createStore();
-  store.set(apiClientDepsProvider, {
-    baseUrl: BASE_URL,
-    identity: { headers: () => ({ 'X-Device-Id': 'device-0123456789abcdef' }) },
-    consent: { isGranted: () => true },
-    // The client's own time-outs run on a clock that the test never moves.
-    clock: new FakeClock(),
-    fetch: server.fetch,
-  });
-  store.set(clockProvider, clock);
-  const session = new AuthSessionNotifier({
-    store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
+  const { store, session } = createTestStore({
     clock,
+    api: {
+      identity: { headers: () => ({ 'X-Device-Id': 'device-0123456789abcdef' }) },
+      // The client's own time-outs run on a clock that the test never moves.
+      clock: new FakeClock(),
+      fetch: server.fetch,
+    },
   });
   render(
     <JotaiProvider store={store}>

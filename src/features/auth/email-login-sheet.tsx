@@ -10,21 +10,20 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { clockProvider } from '../../providers/clock-provider';
 import { canGoBack } from '../../router/navigation';
+import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from '../../services/auth/email-login-flow';
+import { LoginTab } from '../../services/auth/login-tab';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
-import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from './email-login-flow';
+import { useObservable } from '../../widgets/use-observable';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
-import { LoginTab } from './login-tab';
 import { SECRET_INPUT_PROPS, SetPasswordSheet } from './set-password-sheet';
-
-export { LoginTab } from './login-tab';
 
 /**
  * Shows the e-mail sign-in sheet on the given tab. Answers true when the user signed in there (the sheet has
@@ -72,7 +71,7 @@ export function EmailLoginSheet({ tab, close, afterSignIn = leaveSignInPage, onF
     announce.current?.(flow);
     return () => flow.dispose();
   }, [flow]);
-  const view = useSyncExternalStore(flow.subscribe, flow.snapshot, flow.snapshot);
+  const view = useObservable(flow);
   const domain = config.companyMailDomain;
 
   const submitOnEnter = (e: KeyboardEvent) => {

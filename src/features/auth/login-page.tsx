@@ -2,20 +2,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { signInPlatformProvider } from '../../providers/sign-in-platform-provider';
 import { backOrHome, canGoBack, goTo } from '../../router/navigation';
+import { guestAllowanceLine, LoginPageState, type LoginPageView } from '../../services/auth/login-page-state';
+import { LoginTab } from '../../services/auth/login-tab';
 import { BrutalCard } from '../../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
+import { useObservable } from '../../widgets/use-observable';
 import { showEmailLoginSheet } from './email-login-sheet';
-import { guestAllowanceLine, LoginPageState, type LoginPageView } from './login-page-state';
-import { LoginTab } from './login-tab';
 
 const HARD_SHADOW = `4px 4px 0 ${TvxColors.shadowInk}`;
 
@@ -43,7 +44,7 @@ export function LoginPage({ tab = LoginTab.code }: LoginPageProps) {
     });
   });
   useEffect(() => state.start(), [state]);
-  const view = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  const view = useObservable(state);
 
   const back = () => backOrHome(navigate);
   const skip = () => (canGoBack() ? void navigate(-1) : goTo(navigate, '/dictation'));

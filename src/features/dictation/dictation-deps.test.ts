@@ -6,6 +6,7 @@ import { MemorySecureStore } from '../../platform/secure-store-memory';
 import { apiClientDepsProvider } from '../../providers/api-client-provider';
 import type { ScreenServices } from '../../providers/app-services-provider';
 import { audioRecorderDepsProvider } from '../../providers/audio-recorder-deps-provider';
+import { provideAuthSession } from '../../providers/auth-session-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import type { ApiClient } from '../../services/api/api-client';
 import { AuthCredentialStore } from '../../services/auth/auth-credential-store';
@@ -30,11 +31,11 @@ describe('the dictation controller’s dependencies', () => {
     store.set(audioRecorderDepsProvider, { files: platform.files, clock });
     store.set(localStoreProvider, new LocalStore(platform.boxes, platform.files, clock));
     const notifier = new AuthSessionNotifier({
-      store,
       credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
       createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
       clock,
     });
+    provideAuthSession(store, notifier);
     const services = {
       platform,
       clock,

@@ -1,5 +1,4 @@
 // The dictation controller's dependencies, taken from the store and the process-wide services.
-import type { createStore } from 'jotai';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import type { ScreenServices } from '../../providers/app-services-provider';
@@ -7,12 +6,11 @@ import { audioRecorderProvider } from '../../providers/audio-recorder-provider';
 import { invalidateHistoryProvider } from '../../providers/history-provider';
 import { imeChannelProvider } from '../../providers/ime-channel-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
+import type { AppStore } from '../../providers/observed-atom';
 import { updateReachProvider } from '../../providers/update-reach-provider';
 import type { DictationDeps } from '../../services/dictation/dictation-controller';
 import { ensureAiProcessingConsent } from '../privacy/ai-consent-sheet';
 import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from './app-settings';
-
-type Store = ReturnType<typeof createStore>;
 
 /** What the shown screen gives the controller; read at every call, so the latest screen's callbacks apply. */
 export interface DictationScreenPorts {
@@ -27,7 +25,7 @@ export interface DictationScreenPorts {
 }
 
 export function createDictationDeps(
-  store: Store,
+  store: AppStore,
   services: ScreenServices,
   ports: () => DictationScreenPorts,
 ): DictationDeps {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
@@ -8,13 +8,7 @@ import { MemoryClipboard } from '../../platform/clipboard-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { MemoryPreferences } from '../../platform/preferences-memory';
-import { MemorySecureStore } from '../../platform/secure-store-memory';
-import { apiClientDepsProvider } from '../../providers/api-client-provider';
-import { clipboardProvider } from '../../providers/clipboard-provider';
-import { localStoreProvider } from '../../providers/local-store-provider';
-import { provideReadingStyle } from '../../providers/reading-style-provider';
-import { AuthCredentialStore } from '../../services/auth/auth-credential-store';
-import { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
+import { createTestStore } from '../../providers/test-store.test-util';
 import { MemoFontSize } from '../../services/reading-style/reading-style';
 import { ReadingStyleNotifier } from '../../services/reading-style/reading-style-notifier';
 import { LocalStore } from '../../services/store/local-store';
@@ -33,7 +27,6 @@ function NavigateHook() {
 
 async function setup(records: Array<{ id: string; mode: string; raw: string; result: string }>, init = true) {
   const clock = new FakeClock(Date.UTC(2026, 0, 10, 12, 0, 0));
-  const store = createStore();
   const localStore = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), clock);
   if (init) await localStore.init();
   for (const [i, r] of records.entries()) {
@@ -43,22 +36,8 @@ async function setup(records: Array<{ id: string; mode: string; raw: string; res
     );
   }
   const clipboard = new MemoryClipboard();
-  store.set(localStoreProvider, localStore);
-  store.set(clipboardProvider, clipboard);
-  store.set(apiClientDepsProvider, {
-    baseUrl: 'https://api.example.test',
-    identity: { headers: () => ({}) },
-    consent: { isGranted: () => true },
-    clock,
-  });
-  new AuthSessionNotifier({
-    store,
-    credentials: AuthCredentialStore.overSecureStore(new MemorySecureStore()),
-    createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
-    clock,
-  });
   const readingStyle = new ReadingStyleNotifier(new MemoryPreferences());
-  provideReadingStyle(store, readingStyle);
+  const { store } = createTestStore({ clock, localStore, clipboard, readingStyle });
   render(
     <Provider store={store}>
       {/* The tab stays mounted under other pages, as in the shell. */}

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../lib/fake-clock';
 import { isJsonObject, parseLosslessJson } from '../../lib/lossless-json';
 import { MemoryPreferences } from '../../platform/preferences-memory';
 import { MemoryUrlOpener } from '../../platform/url-opener-memory';
-import { provideUpdateReach } from '../../providers/update-reach-provider';
+import { createTestStore } from '../../providers/test-store.test-util';
 import { AppUpdateService, type ManifestFetch } from '../../services/update/app-update-service';
 import { UpdateCheckResult } from '../../services/update/update-check-result';
 import { UpdateReachController } from '../../services/update/update-reach-controller';
@@ -206,8 +206,7 @@ describe('HomeUpdateNotice on a store', () => {
       packageInfo: async () => ({ version: '1.4.0', build: '50' }),
       clock,
     });
-    const store = createStore();
-    provideUpdateReach(store, controller, service);
+    const { store } = createTestStore({ clock, updateReach: { controller, service } });
     render(
       <Provider store={store}>
         <HomeUpdateNotice />

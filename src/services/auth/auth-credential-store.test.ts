@@ -1,4 +1,3 @@
-import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { DateTime } from '../../lib/date-time';
@@ -89,7 +88,6 @@ describe('AuthCredentialStore', () => {
     const fault = failReadsOf('key');
     try {
       const notifier = new AuthSessionNotifier({
-        store: createStore(),
         credentials: AuthCredentialStore.overSecureStore(new WebSecureStore(dbName)),
         createClient: () => ({ refreshAuth: async () => ({}), logoutAuth: async () => {} }),
         clock: new FakeClock(),

@@ -1,4 +1,3 @@
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { DateTime } from '../../lib/date-time';
@@ -10,7 +9,6 @@ import { ApiTransportException, AUTH_UNAUTHORIZED } from '../api/api-exceptions'
 import { AuthCredentialStore } from './auth-credential-store';
 import { AuthSession } from './auth-session';
 import { AuthSessionNotifier, type SessionClient } from './auth-session-notifier';
-import { authSessionAtom, sessionGenerationAtom } from './auth-session-state';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -108,11 +106,9 @@ function iso(ms: number): string {
 
 function setup() {
   const clock = new FakeClock();
-  const store = createStore();
   const secure = new ScriptedSecureStore();
   const server = new FakeServer();
   const notifier = new AuthSessionNotifier({
-    store,
     credentials: AuthCredentialStore.overSecureStore(secure),
     createClient: server.createClient,
     clock,
@@ -126,7 +122,7 @@ function setup() {
         expiresAt: expiresInMs === null ? null : DateTime.fromEpochMs(clock.now() + expiresInMs, true),
       }),
     );
-  return { clock, store, secure, server, notifier, signIn };
+  return { clock, secure, server, notifier, signIn };
 }
 
 const logged: string[] = [];
@@ -177,12 +173,12 @@ describe('AuthSessionNotifier refresh rules', () => {
   });
 
   it('start-up restores the saved session and its forced refresh sends the saved token, trimmed', async () => {
-    const { secure, server, notifier, store } = setup();
+    const { secure, server, notifier } = setup();
     await AuthCredentialStore.overSecureStore(secure).save(
       new AuthSession({ token: ' saved-tok ', email: EMAIL, expiresAt: DateTime.nowUtc().plusMs(60 * DAY) }),
     );
     expect(await notifier.restoreFromStore()).toMatchObject({ token: ' saved-tok ', email: EMAIL });
-    expect(store.get(sessionGenerationAtom)).toBe(1);
+    expect(notifier.getSnapshot().generation).toBe(1);
     const refreshed = notifier.refreshIfNeeded({ force: true });
     await flushMicrotasks();
     expect(server.refreshTokens).toEqual(['saved-tok']);
@@ -333,29 +329,49 @@ describe('AuthSessionNotifier refresh rules', () => {
   });
 
   it('a session without a real token is cleared instead of refreshed', async () => {
-    const { server, notifier, store } = setup();
-    store.set(authSessionAtom, new AuthSession({ token: 'trial-pass' }));
+    const server = new FakeServer();
+    // The credential store never answers such a session; a backend of its own does.
+    const notifier = new AuthSessionNotifier({
+      credentials: {
+        restore: async () => new AuthSession({ token: 'trial-pass' }),
+        save: async () => {},
+        clear: async () => {},
+      },
+      createClient: server.createClient,
+      clock: new FakeClock(),
+    });
+    await notifier.restoreFromStore();
+    expect(notifier.session?.token).toBe('trial-pass');
     await notifier.refreshIfNeeded({ force: true });
     expect(server.refreshTokens).toEqual([]);
     expect(notifier.session).toBeNull();
-    expect(notifier.generation).toBe(1);
+    expect(notifier.generation).toBe(2);
   });
 });
 
 describe('AuthSessionNotifier session changes', () => {
-  it('restore, sign-in and sign-out each add one to the published generation; the store is written', async () => {
-    const { notifier, store, signIn, secure } = setup();
-    expect(store.get(sessionGenerationAtom)).toBe(0);
+  it('restore, sign-in and sign-out each publish one change with the next generation; the store is written', async () => {
+    const { notifier, server, signIn, secure } = setup();
+    const published: [number, string | null][] = [];
+    notifier.subscribe(() => {
+      const { generation, session } = notifier.getSnapshot();
+      published.push([generation, session?.token ?? null]);
+    });
+    expect(notifier.getSnapshot()).toEqual({ generation: 0, session: null });
     expect(await notifier.restoreFromStore()).toBeNull();
-    expect(store.get(sessionGenerationAtom)).toBe(1);
     await signIn('tok-1');
-    expect(store.get(sessionGenerationAtom)).toBe(2);
-    expect(store.get(authSessionAtom)?.token).toBe('tok-1');
     await flushMicrotasks(50);
     expect(secure.values.get('token')).toBe('tok-1');
+    const refreshed = notifier.refreshIfNeeded({ force: true });
+    await server.answer('{"token":"tok-2"}');
+    await refreshed;
     await notifier.clearSession();
-    expect(store.get(sessionGenerationAtom)).toBe(3);
-    expect(store.get(authSessionAtom)).toBeNull();
+    expect(published).toEqual([
+      [1, null],
+      [2, 'tok-1'],
+      [2, 'tok-2'],
+      [3, null],
+    ]);
     expect(secure.values.size).toBe(0);
   });
 

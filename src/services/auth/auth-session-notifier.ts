@@ -1,15 +1,11 @@
 import type { Clock, TimerId } from '../../lib/clock';
 import { debugLogError } from '../../lib/log';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import { AuthUnauthorizedException } from '../api/api-exceptions';
 import { readRefreshAnswer } from './auth-answer';
 import type { AuthSession } from './auth-session';
 import { isRealToken } from './auth-session';
-import {
-  authSessionAtom,
-  authSessionNotifierAtom,
-  type JotaiStore,
-  sessionGenerationAtom,
-} from './auth-session-state';
+import { type AuthSessionState, NO_SESSION_YET } from './auth-session-state';
 
 /** The two calls the session makes on a short-lived client of its own. */
 export interface SessionClient {
@@ -26,7 +22,6 @@ export interface SessionCredentials {
 }
 
 export interface AuthSessionNotifierOptions {
-  store: JotaiStore;
   credentials: SessionCredentials;
   /** A client for the configured server with this (trimmed) token. */
   createClient: (token: string) => SessionClient;
@@ -44,33 +39,32 @@ export const REFRESH_AGAIN_AFTER_MS = 20 * 3600_000;
  * new generation; a token refresh does not. Work that outlives a session change captures `generation` before
  * an await and drops its result when it has moved on.
  */
-export class AuthSessionNotifier {
-  private gen = 0;
+export class AuthSessionNotifier implements Observable<AuthSessionState> {
+  private readonly state = new ObservableValue<AuthSessionState>(NO_SESSION_YET);
   private timer: TimerId | null = null;
   /** Wall-clock ms of the last successful refresh, taken just before its request. */
   private lastRefreshAt: number | null = null;
   private refreshing = false;
   private diskQueue: Promise<void> = Promise.resolve();
-  private readonly store: JotaiStore;
   private readonly credentials: SessionCredentials;
   private readonly createClient: (token: string) => SessionClient;
   private readonly clock: Clock;
 
   constructor(options: AuthSessionNotifierOptions) {
-    this.store = options.store;
     this.credentials = options.credentials;
     this.createClient = options.createClient;
     this.clock = options.clock;
-    this.store.set(sessionGenerationAtom, this.gen);
-    this.store.set(authSessionNotifierAtom, this);
   }
 
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
+
   get generation(): number {
-    return this.gen;
+    return this.state.value.generation;
   }
 
   get session(): AuthSession | null {
-    return this.store.get(authSessionAtom);
+    return this.state.value.session;
   }
 
   /** The account id of the current session, null without one. */
@@ -81,7 +75,7 @@ export class AuthSessionNotifier {
   /** Tells of every later change of the account id (not of the value present now). */
   onAccountIdChanged(listener: (accountId: string | null) => void): () => void {
     let last = this.accountId();
-    return this.store.sub(authSessionAtom, () => {
+    return this.subscribe(() => {
       const next = this.accountId();
       if (next === last) return;
       last = next;
@@ -97,9 +91,7 @@ export class AuthSessionNotifier {
       debugLogError('auth persist restore failed: ', e);
       return null;
     }
-    this.gen++;
-    this.store.set(authSessionAtom, restored);
-    this.publishGeneration();
+    this.publish(restored, this.generation + 1);
     if (restored) this.startTimer();
     return restored;
   }
@@ -110,19 +102,15 @@ export class AuthSessionNotifier {
       await this.clearSession();
       return;
     }
-    this.gen++;
-    this.store.set(authSessionAtom, session);
-    this.publishGeneration();
+    this.publish(session, this.generation + 1);
     this.startTimer();
     void this.enqueueSave(session);
   }
 
   async clearSession(): Promise<void> {
-    this.gen++;
     this.stopTimer();
     this.lastRefreshAt = null;
-    this.store.set(authSessionAtom, null);
-    this.publishGeneration();
+    this.publish(null, this.generation + 1);
     await this.enqueueDisk('auth persist clear failed: ', () => this.credentials.clear());
   }
 
@@ -155,12 +143,12 @@ export class AuthSessionNotifier {
     const due = this.lastRefreshAt === null || now - this.lastRefreshAt >= REFRESH_AGAIN_AFTER_MS;
     if (!(force || expiring || due) || this.refreshing) return;
 
-    const captured = this.gen;
+    const captured = this.generation;
     this.refreshing = true;
     try {
       const body = await this.createClient(current.token.trim()).refreshAuth();
       const latest = this.session;
-      if (this.gen !== captured || !latest) return;
+      if (this.generation !== captured || !latest) return;
       const answer = readRefreshAnswer(body);
       const token = answer.token ?? latest.token.trim();
       if (!isRealToken(token)) {
@@ -168,12 +156,12 @@ export class AuthSessionNotifier {
         return;
       }
       const refreshed = latest.copyWith({ token, expiresAt: answer.expiresAt });
-      this.store.set(authSessionAtom, refreshed);
+      this.publish(refreshed);
       await this.enqueueSave(refreshed);
-      if (this.gen === captured) this.lastRefreshAt = now;
+      if (this.generation === captured) this.lastRefreshAt = now;
     } catch (e) {
       if (e instanceof AuthUnauthorizedException) {
-        if (this.gen === captured) await this.clearSession();
+        if (this.generation === captured) await this.clearSession();
       } else {
         debugLogError('auth refresh failed: ', e);
       }
@@ -182,13 +170,14 @@ export class AuthSessionNotifier {
     }
   }
 
-  /** Stops the refresh timer; the store and its values stay. */
+  /** Stops the refresh timer; the session and its generation stay. */
   dispose(): void {
     this.stopTimer();
   }
 
-  private publishGeneration(): void {
-    this.store.set(sessionGenerationAtom, this.gen);
+  /** Replaces the session, and with it the generation when given, in one change. */
+  private publish(session: AuthSession | null, generation = this.generation): void {
+    this.state.value = { session, generation };
   }
 
   private startTimer(): void {
@@ -210,11 +199,11 @@ export class AuthSessionNotifier {
    * on after it was queued, and its failure is logged without stopping the writes behind it.
    */
   private enqueueDisk(failureLine: string, job: () => Promise<void>): Promise<void> {
-    const captured = this.gen;
+    const captured = this.generation;
     const next = this.diskQueue
       .catch(() => {})
       .then(async () => {
-        if (captured !== this.gen) return;
+        if (captured !== this.generation) return;
         try {
           await job();
         } catch (e) {

@@ -1,11 +1,10 @@
-import { atom, type createStore } from 'jotai';
 import type { AuthSession } from './auth-session';
-import type { AuthSessionNotifier } from './auth-session-notifier';
 
-export type JotaiStore = ReturnType<typeof createStore>;
+/** What `AuthSessionNotifier` publishes: the session and its generation, replaced together. */
+export interface AuthSessionState {
+  readonly session: AuthSession | null;
+  /** One more on every restore, sign-in and sign-out; a refresh leaves it. */
+  readonly generation: number;
+}
 
-// Written only by AuthSessionNotifier; everything else reads them through the read-only providers.
-export const authSessionAtom = atom<AuthSession | null>(null);
-export const sessionGenerationAtom = atom(0);
-/** The notifier of this store, set when it is created. */
-export const authSessionNotifierAtom = atom<AuthSessionNotifier | null>(null);
+export const NO_SESSION_YET: AuthSessionState = { session: null, generation: 0 };

@@ -186,7 +186,7 @@ export class DictationController {
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
     this.s = initialDictationState(deps.initialMode ?? 'dictate', this.isGuest());
-    this.launchUnsubscribe = deps.launchRequest.requests.listen(() => this.onKeyboardLaunch());
+    this.launchUnsubscribe = deps.launchRequest.requests.subscribe(() => this.onKeyboardLaunch());
     void this.loadAppVersion();
   }
 

@@ -7,7 +7,7 @@ describe('KeyboardLaunchRequest', () => {
     const clock = new FakeClock();
     const request = new KeyboardLaunchRequest(clock);
     const seen: number[] = [];
-    request.requests.listen((n) => seen.push(n));
+    request.requests.subscribe(() => seen.push(request.requests.value));
 
     expect(request.request('translate')).toBe(true);
     expect(seen).toEqual([1]);

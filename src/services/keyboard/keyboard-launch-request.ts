@@ -1,5 +1,5 @@
 import type { Clock } from '../../lib/clock';
-import { ValueNotifier } from '../../lib/value-notifier';
+import { ObservableValue } from '../../lib/observable';
 import { type KeyboardLaunchMode, normalizeLaunchMode } from './keyboard-links';
 
 /** A second launch link this soon after the last accepted one opens the screen but starts no take. */
@@ -8,7 +8,7 @@ export const LAUNCH_REPEAT_WINDOW_MS = 1500;
 /** The mailbox that carries a keyboard's request for a take from the router to the dictation screen. */
 export class KeyboardLaunchRequest {
   /** Grows by one for every accepted request. */
-  readonly requests = new ValueNotifier(0);
+  readonly requests = new ObservableValue(0);
   /** True while an accepted request waits; only the dictation screen sets it back. */
   pending = false;
   mode: KeyboardLaunchMode = 'dictate';

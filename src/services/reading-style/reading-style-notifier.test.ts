@@ -33,7 +33,7 @@ function setup(stored: Record<string, string> = {}) {
     loadSourceHanFace: async () => void faceLoads.push(1),
   });
   const seen: ReadingStyle[] = [];
-  notifier.listen((s) => seen.push(s));
+  notifier.subscribe(() => seen.push(notifier.getSnapshot()));
   return { prefs, notifier, seen, faceLoads };
 }
 

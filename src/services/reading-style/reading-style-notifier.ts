@@ -1,5 +1,5 @@
 import { debugLogError } from '../../lib/log';
-import { ValueNotifier } from '../../lib/value-notifier';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import type { Preferences } from '../../platform/preferences';
 import {
   MemoFontFace as Face,
@@ -22,8 +22,8 @@ export interface ReadingStyleNotifierOptions {
  * Holds the reading style: the default at once, the stored choice once the preferences are read, and every
  * choice the user makes (told to listeners before it is stored).
  */
-export class ReadingStyleNotifier {
-  private readonly state = new ValueNotifier<ReadingStyle>(ReadingStyle.standard);
+export class ReadingStyleNotifier implements Observable<ReadingStyle> {
+  private readonly state = new ObservableValue<ReadingStyle>(ReadingStyle.standard);
   /** Set by the first choice; a load that finishes later must not undo it. */
   private chosen = false;
   private readonly loadSourceHanFace: () => Promise<void>;
@@ -39,9 +39,8 @@ export class ReadingStyleNotifier {
     return this.state.value;
   }
 
-  listen(listener: (style: ReadingStyle) => void): () => void {
-    return this.state.listen(listener);
-  }
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /** Reads the stored choice; any failure leaves the style as it is. */
   async load(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Clock } from '../../lib/clock';
 import { debugLogError } from '../../lib/log';
 import { isJsonObject, parseLosslessJson } from '../../lib/lossless-json';
-import { ValueNotifier } from '../../lib/value-notifier';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import type { PackageInfo } from '../../platform/package-info';
 import type { Preferences } from '../../platform/preferences';
 import type { AppUpdateService } from './app-update-service';
@@ -27,8 +27,8 @@ export interface UpdateReachOptions {
  * Decides when the version manifest is fetched and keeps the latest result. Checks and dismissals run one
  * after the other, in the order asked, so the preferences are never read and written by two at once.
  */
-export class UpdateReachController {
-  private readonly states = new ValueNotifier<UpdateReachState>(UpdateReachState.empty);
+export class UpdateReachController implements Observable<UpdateReachState> {
+  private readonly states = new ObservableValue<UpdateReachState>(UpdateReachState.empty);
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: UpdateReachOptions) {}
@@ -37,9 +37,8 @@ export class UpdateReachController {
     return this.states.value;
   }
 
-  listen(listener: (state: UpdateReachState) => void): () => void {
-    return this.states.listen(listener);
-  }
+  readonly subscribe = this.states.subscribe;
+  readonly getSnapshot = this.states.getSnapshot;
 
   /** The silent check after the first frame and on every return to the foreground. */
   async onForeground(): Promise<void> {

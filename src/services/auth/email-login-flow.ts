@@ -2,27 +2,24 @@
 // the offer to set a password afterwards. The sheets only render `EmailLoginView` and forward taps.
 import { config } from '../../config';
 import type { Clock, TimerId } from '../../lib/clock';
-import { Emitter } from '../../lib/emitter';
-import { ApiHttpException } from '../../services/api/api-exceptions';
-import { describeApiError } from '../../services/api/api-failure';
+import { type Observable, ObservableValue } from '../../lib/observable';
+import { ApiHttpException } from '../api/api-exceptions';
+import { describeApiError } from '../api/api-failure';
 import {
   type AuthFieldError,
   authFieldErrorFor,
   describeAuthError,
   hasConfigNoticeMark,
-} from '../../services/api/auth-messages';
+} from '../api/auth-messages';
+import { companyEmailFromPrefix, normalizeCompanyEmailPrefix } from '../company-email/company-email';
 import {
   type LoginNeedPassword,
   loginCodeWasSent,
   needPasswordFromLoginBody,
   sessionFromLoginBody,
   textForm,
-} from '../../services/auth/auth-answer';
-import type { AuthSession } from '../../services/auth/auth-session';
-import {
-  companyEmailFromPrefix,
-  normalizeCompanyEmailPrefix,
-} from '../../services/company-email/company-email';
+} from './auth-answer';
+import type { AuthSession } from './auth-session';
 import { LoginTab } from './login-tab';
 
 export const CODE_COOLDOWN_SECONDS = 60;
@@ -102,9 +99,8 @@ export function codeFieldText(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_MAX_DIGITS);
 }
 
-export class EmailLoginFlow {
-  private view: EmailLoginView;
-  private readonly changes = new Emitter<void>();
+export class EmailLoginFlow implements Observable<EmailLoginView> {
+  private readonly state: ObservableValue<EmailLoginView>;
   private readonly deps: EmailLoginFlowDeps;
   private readonly domain: string;
   private countdown: TimerId | null = null;
@@ -116,7 +112,7 @@ export class EmailLoginFlow {
   constructor(tab: LoginTab, deps: EmailLoginFlowDeps) {
     this.deps = deps;
     this.domain = deps.mailDomain ?? config.companyMailDomain;
-    this.view = {
+    this.state = new ObservableValue<EmailLoginView>({
       tab,
       prefix: '',
       code: '',
@@ -131,11 +127,15 @@ export class EmailLoginFlow {
       fieldError: null,
       askingPasswordFor: null,
       savingPassword: false,
-    };
+    });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.changes.on(listener);
-  readonly snapshot = (): EmailLoginView => this.view;
+  readonly subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+  readonly getSnapshot = (): EmailLoginView => this.state.value;
+
+  private get view(): EmailLoginView {
+    return this.state.value;
+  }
 
   /** False once the sheet was closed or taken away; nothing that follows an await runs after that. */
   get shown(): boolean {
@@ -390,8 +390,7 @@ export class EmailLoginFlow {
   }
 
   private update(change: Partial<EmailLoginView>): void {
-    this.view = { ...this.view, ...change };
-    this.changes.emit();
+    this.state.value = { ...this.view, ...change };
   }
 }
 

@@ -1,20 +1,16 @@
 import type { Clock } from '../../lib/clock';
-import { Emitter } from '../../lib/emitter';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import type { GuestQuota } from '../../models/guest-quota';
 import type { MethodChannel } from '../../platform/channels';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { UrlOpener } from '../../platform/url-opener';
-import type { ApiClient } from '../../services/api/api-client';
-import { guestResetClock } from '../../services/api/api-failure';
-import type { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
-import { withinLimit } from '../../services/wecom/time-limit';
-import {
-  WECOM_CHANNEL_NAME,
-  WECOM_INSTALLED_LIMIT_MS,
-  WecomAppAuth,
-} from '../../services/wecom/wecom-app-auth';
-import { type WecomAvail, wecomSignIn } from '../../services/wecom/wecom-sign-in';
-import { wecomInstallStoreHttpsUri, wecomInstallStoreUri } from '../../services/wecom/wecom-store-links';
+import type { ApiClient } from '../api/api-client';
+import { guestResetClock } from '../api/api-failure';
+import { withinLimit } from '../wecom/time-limit';
+import { WECOM_CHANNEL_NAME, WECOM_INSTALLED_LIMIT_MS, WecomAppAuth } from '../wecom/wecom-app-auth';
+import { type WecomAvail, wecomSignIn } from '../wecom/wecom-sign-in';
+import { wecomInstallStoreHttpsUri, wecomInstallStoreUri } from '../wecom/wecom-store-links';
+import type { AuthSessionNotifier } from './auth-session-notifier';
 
 export interface LoginPageView {
   /** A WeCom sign-in runs. */
@@ -50,9 +46,13 @@ export function guestAllowanceLine(quota: GuestQuota | null): string {
  * The sign-in page's state and the work behind its buttons; the page renders `view` and forwards taps. Between
  * `start` and its stop function the page counts as shown; work that ends later changes nothing.
  */
-export class LoginPageState {
-  private current: LoginPageView = { busy: false, presence: 'installed', errorLine: null, quota: null };
-  private readonly changes = new Emitter<void>();
+export class LoginPageState implements Observable<LoginPageView> {
+  private readonly state = new ObservableValue<LoginPageView>({
+    busy: false,
+    presence: 'installed',
+    errorLine: null,
+    quota: null,
+  });
   private shown = false;
   private wecom: WecomAppAuth | null = null;
   private presenceReads = 0;
@@ -60,11 +60,11 @@ export class LoginPageState {
   constructor(private readonly deps: LoginPageDeps) {}
 
   get view(): LoginPageView {
-    return this.current;
+    return this.state.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.changes.on(listener);
-  readonly snapshot = (): LoginPageView => this.current;
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /** Reads the WeCom presence and the allowance, and the presence again on every return to the foreground. */
   start(): () => void {
@@ -73,7 +73,7 @@ export class LoginPageState {
     void this.loadQuota();
     const off = this.deps.lifecycle.on((state) => {
       // A running sign-in reads the presence itself; the switch to WeCom and back must not undo its verdict.
-      if (state === 'resumed' && !this.current.busy) void this.refreshInstalled();
+      if (state === 'resumed' && !this.view.busy) void this.refreshInstalled();
     });
     return () => {
       this.shown = false;
@@ -116,7 +116,7 @@ export class LoginPageState {
       },
       {
         isShown: () => this.shown,
-        presence: () => this.current.presence,
+        presence: () => this.view.presence,
         setPresence: (presence) => {
           // The flow's own reading outdates any reading still under way.
           this.presenceReads++;
@@ -151,7 +151,6 @@ export class LoginPageState {
   }
 
   private update(change: Partial<LoginPageView>): void {
-    this.current = { ...this.current, ...change };
-    this.changes.emit();
+    this.state.value = { ...this.view, ...change };
   }
 }

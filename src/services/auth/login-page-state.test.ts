@@ -7,7 +7,7 @@ import { LifecycleTracker } from '../../platform/lifecycle';
 import type { UrlOpener } from '../../platform/url-opener';
 import { DeviceUrlOpener } from '../../platform/url-opener-device';
 import { WebUrlOpener } from '../../platform/url-opener-web';
-import { WECOM_CHANNEL_NAME } from '../../services/wecom/wecom-app-auth';
+import { WECOM_CHANNEL_NAME } from '../wecom/wecom-app-auth';
 import { guestAllowanceLine, LoginPageState, STORE_UNAVAILABLE_LINE } from './login-page-state';
 
 const STORE = 'market://details?id=wework';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../lib/fake-clock';
-import { ApiHttpException, ApiTransportException } from '../../services/api/api-exceptions';
-import { RequestTimeoutError } from '../../services/api/error-text';
-import type { AuthSession } from '../../services/auth/auth-session';
+import { ApiHttpException, ApiTransportException } from '../api/api-exceptions';
+import { RequestTimeoutError } from '../api/error-text';
+import type { AuthSession } from './auth-session';
 import {
   EmailLoginFlow,
   type EmailSignInClient,
@@ -61,7 +61,7 @@ function setup(tab: LoginTab = LoginTab.code) {
     closeSheetAndLogin: () => void closed++,
     mailDomain: D,
   });
-  return { flow, client, clock, sessions, closed: () => closed, view: () => flow.snapshot() };
+  return { flow, client, clock, sessions, closed: () => closed, view: () => flow.getSnapshot() };
 }
 
 const refusal = (status: number, code: string | null, detail = '') =>
