@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -10,6 +10,7 @@ import {
 } from 'react-router';
 import type { LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { TvxColors } from '../theme/tokens';
+import { useObservable } from '../widgets/use-observable';
 import { intakeLink, type LinkIntakeDeps } from './link-intake';
 import { PageBody } from './page-body';
 import { type PageFrame, PageFrameContext } from './page-context';
@@ -61,7 +62,7 @@ function PageLayer({ entry, depth, inFront }: { entry: StackEntry; depth: number
 function AppFrame({ stack }: { stack: PageStack }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const entries = useObservable(stack);
   const tab = tabIndexOf(location.pathname);
   const lastTab = useRef(Math.max(tab, 0));
   if (tab >= 0) lastTab.current = tab;
