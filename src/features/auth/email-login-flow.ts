@@ -5,12 +5,8 @@ import type { Clock, TimerId } from '../../lib/clock';
 import { Emitter } from '../../lib/emitter';
 import { ApiHttpException } from '../../services/api/api-exceptions';
 import { describeApiError } from '../../services/api/api-failure';
-import {
-  type AuthFieldError,
-  authFieldErrorFor,
-  describeAuthError,
-  hasConfigNoticeMark,
-} from '../../services/api/auth-messages';
+import { hasConfigNoticeMark } from '../../services/api/auth-detail';
+import { type AuthFieldError, authFieldErrorFor, describeAuthError } from '../../services/api/auth-messages';
 import {
   type LoginNeedPassword,
   loginCodeWasSent,
