@@ -9,7 +9,7 @@ import { imeChannelProvider } from '../../providers/ime-channel-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { updateReachProvider } from '../../providers/update-reach-provider';
 import type { DictationDeps } from '../../services/dictation/dictation-controller';
-import { ensureAiProcessingConsent } from '../privacy/ai-consent-sheet';
+import { ensureAiProcessingConsent } from '../../widgets/ai-consent-sheet';
 import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from './app-settings';
 
 type Store = ReturnType<typeof createStore>;
