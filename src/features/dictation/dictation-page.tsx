@@ -9,7 +9,7 @@ import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { canGoBack } from '../../router/navigation';
 import { DictationController } from '../../services/dictation/dictation-controller';
 import { TvxColors } from '../../theme/tokens';
-import { useUpdateOffer } from '../update/use-update-offer';
+import { useUpdateOffer } from '../../widgets/update-offer/use-update-offer';
 import { ChangeNotes } from './change-notes';
 import { ComposerSheet } from './composer-sheet';
 import { createDictationDeps, type DictationScreenPorts } from './dictation-deps';

@@ -8,7 +8,7 @@ import { useNavigate } from 'react-router';
 import { BrandLogo } from '../../theme/brand-logo';
 import { BrutalCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
-import { HomeUpdateNotice } from '../update/home-update-notice';
+import { HomeUpdateNotice } from './home-update-notice';
 
 function EntryCard(props: {
   icon: ReactNode;
