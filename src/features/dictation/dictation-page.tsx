@@ -8,6 +8,7 @@ import { authSessionProvider } from '../../providers/auth-session-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { canGoBack } from '../../router/navigation';
 import { DictationController } from '../../services/dictation/dictation-controller';
+import { memoTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
 import { useUpdateOffer } from '../../widgets/update-offer/use-update-offer';
 import { ChangeNotes } from './change-notes';
@@ -36,7 +37,7 @@ export default function DictationPage() {
   const store = useStore();
   const services = useAtomValue(appServicesProvider);
   const session = useAtomValue(authSessionProvider);
-  const memoStyle = useAtomValue(readingStyleProvider).memoStyle;
+  const memoStyle = memoTextStyle(useAtomValue(readingStyleProvider));
   const navigate = useNavigate();
   const updateOffer = useUpdateOffer();
   const memo = useRef<MemoFieldHandle>(null);
