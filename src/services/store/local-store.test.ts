@@ -8,7 +8,7 @@ import type { KvBox, KvBoxStore, KvBoxTx } from '../../platform/kv-boxes';
 import { IdbKvBoxStore } from '../../platform/kv-boxes-idb';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { CLEARED_AT_KEY, DEMO_PAIRS, HIDDEN_KEY } from './history-hiding';
-import { DICTIONARY_BOX, HISTORY_BOX, LocalStore, LocalStoreStateError } from './local-store';
+import { DICTIONARY_BOX, HISTORY_BOX, LocalStore, LocalStoreStateException } from './local-store';
 
 // 2026-03-01T12:00:00Z, 20:00 in Shanghai.
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -134,7 +134,7 @@ describe('before init', () => {
   ])('%s fails with the state error', async (_name, operation) => {
     const store = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), new FakeClock(NOW));
     const failure = operation(store);
-    await expect(failure).rejects.toBeInstanceOf(LocalStoreStateError);
+    await expect(failure).rejects.toBeInstanceOf(LocalStoreStateException);
     await expect(failure).rejects.toThrow('LocalStore 未 init');
   });
 
