@@ -21,8 +21,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-class InjectedCrash extends Error {
-  override readonly name = 'InjectedCrash';
+class InjectedCrashException extends Error {
+  override readonly name = 'InjectedCrashException';
 }
 
 /**
@@ -60,7 +60,7 @@ class InstrumentedBoxes implements KvBoxStore {
   private wrap(tx: KvBoxTx): KvBoxTx {
     const step = async <T>(operation: string, run: () => Promise<T>): Promise<T> => {
       this.operations++;
-      if (this.operations >= this.crashAt) throw new InjectedCrash();
+      if (this.operations >= this.crashAt) throw new InjectedCrashException();
       await this.hold?.(operation);
       return run();
     };
@@ -776,7 +776,7 @@ describe('a crash in the middle of a change', () => {
       await seed(run.store);
       run.boxes.operations = 0;
       run.boxes.crashAt = k;
-      await expect(change(run.store)).rejects.toBeInstanceOf(InjectedCrash);
+      await expect(change(run.store)).rejects.toBeInstanceOf(InjectedCrashException);
       expect(run.boxes.snapshot(box), `crash at operation ${k}`).toEqual(before);
       run.boxes.crashAt = Number.POSITIVE_INFINITY;
       await change(run.store);
@@ -816,7 +816,7 @@ describe('a crash in the middle of a change', () => {
       }),
     );
     boxes.crashAt = boxes.operations + 1;
-    await expect(store.deleteHistoryItem('local-a')).rejects.toBeInstanceOf(InjectedCrash);
+    await expect(store.deleteHistoryItem('local-a')).rejects.toBeInstanceOf(InjectedCrashException);
     expect(await files.exists('/support/recordings/a.m4a')).toBe(true);
     expect(await crashEverywhere(seedHistory, (s) => s.deleteHistoryItem('local-1'))).toBeGreaterThan(1);
   });
