@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LevelDbFormatError, logRecords, snappyUncompress, tableEntries } from './leveldb';
+import { LevelDbFormatException, logRecords, snappyUncompress, tableEntries } from './leveldb';
 
 const bytes = (...parts: Array<number[] | string | Uint8Array>) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -30,7 +30,7 @@ describe('snappyUncompress', () => {
     ['more output than stated', bytes([3, 4 << 2], 'hello')],
     ['a literal cut short', bytes([5, 4 << 2], 'hel')],
   ])('refuses %s', (_name, input) => {
-    expect(() => snappyUncompress(input)).toThrow(LevelDbFormatError);
+    expect(() => snappyUncompress(input)).toThrow(LevelDbFormatException);
   });
 });
 
@@ -119,6 +119,6 @@ describe('tableEntries', () => {
     ['a file without the table magic', bytes(new Array(48).fill(0))],
     ['a file shorter than a footer', bytes('short')],
   ])('refuses %s', (_name, file) => {
-    expect(() => [...tableEntries(file)]).toThrow(LevelDbFormatError);
+    expect(() => [...tableEntries(file)]).toThrow(LevelDbFormatException);
   });
 });

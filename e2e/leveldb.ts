@@ -1,20 +1,20 @@
 // Readers of Chromium's LevelDB files (Local Storage, IndexedDB), so a disk search sees stored values that a
 // compaction moved into a Snappy-compressed table or that a log record split across blocks.
 
-export class LevelDbFormatError extends Error {
-  override name = 'LevelDbFormatError';
+export class LevelDbFormatException extends Error {
+  override name = 'LevelDbFormatException';
 }
 
 /** A varint32/64 as LevelDB and Snappy write it; answers the value and the position after it. */
 function varint(bytes: Uint8Array, pos: number): [number, number] {
   let value = 0;
   for (let shift = 0; shift < 64; shift += 7) {
-    if (pos >= bytes.length) throw new LevelDbFormatError('varint runs past the end');
+    if (pos >= bytes.length) throw new LevelDbFormatException('varint runs past the end');
     const b = bytes[pos++];
     value += (b & 0x7f) * 2 ** shift;
     if (b < 0x80) return [value, pos];
   }
-  throw new LevelDbFormatError('varint longer than 10 bytes');
+  throw new LevelDbFormatException('varint longer than 10 bytes');
 }
 
 /** Decompresses one Snappy block (the raw format, no framing). */
@@ -24,7 +24,7 @@ export function snappyUncompress(input: Uint8Array): Uint8Array {
   let pos = start;
   let o = 0;
   const need = (n: number) => {
-    if (pos + n > input.length) throw new LevelDbFormatError('snappy element runs past the input');
+    if (pos + n > input.length) throw new LevelDbFormatException('snappy element runs past the input');
   };
   while (pos < input.length) {
     const tag = input[pos++];
@@ -42,7 +42,7 @@ export function snappyUncompress(input: Uint8Array): Uint8Array {
         }
         len += 1;
         need(len);
-        if (o + len > length) throw new LevelDbFormatError('snappy literal overflows the stated length');
+        if (o + len > length) throw new LevelDbFormatException('snappy literal overflows the stated length');
         out.set(input.subarray(pos, pos + len), o);
         pos += len;
         o += len;
@@ -65,12 +65,12 @@ export function snappyUncompress(input: Uint8Array): Uint8Array {
         offset = (input[pos] | (input[pos + 1] << 8) | (input[pos + 2] << 16) | (input[pos + 3] << 24)) >>> 0;
         pos += 4;
     }
-    if (offset === 0 || offset > o) throw new LevelDbFormatError('snappy copy reaches before the output');
-    if (o + len > length) throw new LevelDbFormatError('snappy copy overflows the stated length');
+    if (offset === 0 || offset > o) throw new LevelDbFormatException('snappy copy reaches before the output');
+    if (o + len > length) throw new LevelDbFormatException('snappy copy overflows the stated length');
     // Byte by byte: a copy may overlap what it writes (a run).
     for (let i = 0; i < len; i++, o++) out[o] = out[o - offset];
   }
-  if (o !== length) throw new LevelDbFormatError(`snappy output is ${o} bytes, ${length} stated`);
+  if (o !== length) throw new LevelDbFormatException(`snappy output is ${o} bytes, ${length} stated`);
   return out;
 }
 
@@ -91,21 +91,21 @@ function blockHandle(bytes: Uint8Array, pos: number): { offset: number; size: nu
 
 function readBlock(table: Uint8Array, handle: { offset: number; size: number }): Uint8Array {
   const end = handle.offset + handle.size;
-  if (end + BLOCK_TRAILER_BYTES > table.length) throw new LevelDbFormatError('block runs past the table');
+  if (end + BLOCK_TRAILER_BYTES > table.length) throw new LevelDbFormatException('block runs past the table');
   const contents = table.subarray(handle.offset, end);
   const type = table[end];
   if (type === 0) return contents;
   if (type === 1) return snappyUncompress(contents);
-  throw new LevelDbFormatError(`block compression type ${type} is not read`);
+  throw new LevelDbFormatException(`block compression type ${type} is not read`);
 }
 
 /** The key/value entries of one block, prefix-compressed keys made whole. */
 function* blockEntries(block: Uint8Array): Generator<TableEntry> {
-  if (block.length < 4) throw new LevelDbFormatError('block shorter than its restart count');
+  if (block.length < 4) throw new LevelDbFormatException('block shorter than its restart count');
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
   const restarts = view.getUint32(block.length - 4, true);
   const limit = block.length - 4 * (restarts + 1);
-  if (limit < 0) throw new LevelDbFormatError('restart array larger than the block');
+  if (limit < 0) throw new LevelDbFormatException('restart array larger than the block');
   let pos = 0;
   let last = new Uint8Array(0);
   while (pos < limit) {
@@ -114,7 +114,8 @@ function* blockEntries(block: Uint8Array): Generator<TableEntry> {
     const [valueLength, p3] = varint(block, p2);
     const valueStart = p3 + unshared;
     pos = valueStart + valueLength;
-    if (shared > last.length || pos > limit) throw new LevelDbFormatError('block entry runs past the block');
+    if (shared > last.length || pos > limit)
+      throw new LevelDbFormatException('block entry runs past the block');
     const key = new Uint8Array(shared + unshared);
     key.set(last.subarray(0, shared));
     key.set(block.subarray(p3, valueStart), shared);
@@ -125,10 +126,10 @@ function* blockEntries(block: Uint8Array): Generator<TableEntry> {
 
 /** Every entry of every data block of a LevelDB table file (".ldb", ".sst"). */
 export function* tableEntries(table: Uint8Array): Generator<TableEntry> {
-  if (table.length < FOOTER_BYTES) throw new LevelDbFormatError('file shorter than a table footer');
+  if (table.length < FOOTER_BYTES) throw new LevelDbFormatException('file shorter than a table footer');
   const footer = table.subarray(table.length - FOOTER_BYTES);
   const magic = new DataView(footer.buffer, footer.byteOffset + 40, 8).getBigUint64(0, true);
-  if (magic !== TABLE_MAGIC) throw new LevelDbFormatError('no LevelDB table magic');
+  if (magic !== TABLE_MAGIC) throw new LevelDbFormatException('no LevelDB table magic');
   const metaindex = blockHandle(footer, 0);
   const index = blockHandle(footer, metaindex.end);
   for (const { value } of blockEntries(readBlock(table, index))) {

@@ -180,8 +180,8 @@ test('OPFS files: positioned writes, truncate, rename over a target, listing and
     renamed: [false, 'Jello', ['b.txt']],
     appendedInOrder: true,
     afterDelete: ['b.txt', 'many.bin'],
-    missingRead: 'FileNotFoundError',
-    badPath: 'InvalidPathError',
+    missingRead: 'FileNotFoundException',
+    badPath: 'InvalidPathException',
     missingList: [],
   });
 });

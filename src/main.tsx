@@ -12,7 +12,7 @@ import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
   const startedAtMs = systemClock.now();
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ version: config.appVersion, build: config.appBuild });
   // Test builds press the back button through their hooks.
   const backButton = config.testHooks ? new MemoryBackButton() : createBackButton();
   const services = createAppServices(platform, backButton, systemClock);

@@ -22,10 +22,10 @@ import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { ReadingStyleNotifier } from '../services/reading-style/reading-style-notifier';
-import { loadSourceHanFace } from '../services/reading-style/source-han-face';
 import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
 import { UpdateReachController } from '../services/update/update-reach-controller';
+import { loadSourceHanFace } from '../theme/source-han-face';
 import { type AppSeams, idleSeams } from './seams';
 
 /** Flags of the app root that other areas read. */

@@ -88,7 +88,7 @@ export function installTestHooks(services: AppServices): () => void {
     recorder: async () =>
       services.store().get((await import('../providers/audio-recorder-provider')).audioRecorderProvider),
     polishWithConsent: async (text) => {
-      const { ensureAiProcessingConsent } = await import('../features/privacy/ai-consent-sheet');
+      const { ensureAiProcessingConsent } = await import('../widgets/ai-consent-sheet');
       if (!(await ensureAiProcessingConsent(services.consent, () => true))) return null;
       return (await services.store().get(apiClientProvider).polish(text)).polished;
     },

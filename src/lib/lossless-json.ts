@@ -24,8 +24,8 @@ export interface JsonObject {
 }
 
 /** A JSON member of the wrong type where a reader must fail. */
-export class JsonTypeError extends TypeError {
-  override readonly name = 'JsonTypeError';
+export class JsonTypeException extends TypeError {
+  override readonly name = 'JsonTypeException';
 
   constructor(
     readonly member: string,

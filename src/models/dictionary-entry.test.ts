@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseLosslessJson } from '../lib/lossless-json';
+import { JsonTypeException, parseLosslessJson } from '../lib/lossless-json';
 import { DictionaryEntry } from './dictionary-entry';
 
 const read = (text: string) => DictionaryEntry.fromJson(parseLosslessJson(text));
@@ -25,8 +25,8 @@ describe('DictionaryEntry.fromJson', () => {
     ['term', 'false'],
     ['replacement', '["x"]'],
     ['note', '{}'],
-  ])('fails with a JsonTypeError when "%s" is %s', (member, json) => {
-    expect(() => read(`{"${member}": ${json}}`)).toThrow(JsonTypeError);
+  ])('fails with a JsonTypeException when "%s" is %s', (member, json) => {
+    expect(() => read(`{"${member}": ${json}}`)).toThrow(JsonTypeException);
     expect(() => read(`{"${member}": ${json}}`)).toThrow(TypeError);
   });
 

@@ -21,7 +21,7 @@ export class DictionaryEntry {
     this.note = fields.note ?? null;
   }
 
-  /** Missing or null members take defaults; a member of another JSON type throws `JsonTypeError`. */
+  /** Missing or null members take defaults; a member of another JSON type throws `JsonTypeException`. */
   static fromJson(value: unknown): DictionaryEntry {
     const map = recordMembers(value, 'dictionary entry');
     return new DictionaryEntry({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../lib/date-time';
 import { FakeClock } from '../lib/fake-clock';
-import { JsonTypeError, parseLosslessJson } from '../lib/lossless-json';
+import { JsonTypeException, parseLosslessJson } from '../lib/lossless-json';
 import { HistoryItem, HistorySegment } from './history-item';
 
 const NOW = Date.UTC(2026, 2, 1, 4, 5, 6, 7);
@@ -46,14 +46,14 @@ describe('HistoryItem.fromJson', () => {
     ['result_text', '{"t": "a"}'],
     ['created_at', '1735725600000'],
     ['id', '12345678901234567890123'],
-  ])('fails with a JsonTypeError when "%s" is %s', (member, json) => {
+  ])('fails with a JsonTypeException when "%s" is %s', (member, json) => {
     const attempt = () => read(`{"${member}": ${json}}`);
     expect(attempt).toThrow(TypeError);
-    expect(attempt).toThrow(JsonTypeError);
+    expect(attempt).toThrow(JsonTypeException);
     try {
       attempt();
     } catch (e) {
-      expect((e as JsonTypeError).member).toBe(member);
+      expect((e as JsonTypeException).member).toBe(member);
     }
   });
 

@@ -104,7 +104,7 @@ export class HistoryItem {
 
   /**
    * Reads a record leniently: missing or null members take defaults. A text member of another JSON type, or a
-   * value that is not an object, throws `JsonTypeError`. An unreadable "created_at" gives the current local time.
+   * value that is not an object, throws `JsonTypeException`. An unreadable "created_at" gives the current local time.
    */
   static fromJson(value: unknown, clock: Clock = systemClock): HistoryItem {
     const map = recordMembers(value, 'history item');

@@ -4,13 +4,13 @@ import {
   isJsonObject,
   JsonNumber,
   type JsonObject,
-  JsonTypeError,
+  JsonTypeException,
   toPlainJson,
 } from '../lib/lossless-json';
 
-/** The record's members, or a `JsonTypeError` when the value is not a JSON object. */
+/** The record's members, or a `JsonTypeException` when the value is not a JSON object. */
 export function recordMembers(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new JsonTypeError(what, 'an object', value);
+  if (!isJsonObject(value)) throw new JsonTypeException(what, 'an object', value);
   return value;
 }
 
@@ -19,7 +19,7 @@ export function optionalTextMember(map: JsonObject, key: string): string | null 
   const v = map[key];
   if (v === undefined || v === null) return null;
   const text = asText(v);
-  if (text === null) throw new JsonTypeError(key, 'a text', v);
+  if (text === null) throw new JsonTypeException(key, 'a text', v);
   return text;
 }
 

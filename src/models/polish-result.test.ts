@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseLosslessJson } from '../lib/lossless-json';
+import { JsonTypeException, parseLosslessJson } from '../lib/lossless-json';
 import { PolishResult } from './polish-result';
 
 const read = (text: string) => PolishResult.fromJson(parseLosslessJson(text));
@@ -32,6 +32,6 @@ describe('PolishResult.fromJson', () => {
     ['the answer a list', '[]'],
   ])('fails with a TypeError when %s', (_name, json) => {
     expect(() => read(json)).toThrow(TypeError);
-    expect(() => read(json)).toThrow(JsonTypeError);
+    expect(() => read(json)).toThrow(JsonTypeException);
   });
 });

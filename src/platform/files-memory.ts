@@ -2,8 +2,8 @@ import {
   type AppFiles,
   type AppPath,
   checkOffset,
-  FileNotFoundError,
-  FilesIoError,
+  FileNotFoundException,
+  FilesIoException,
   formatAppPath,
   parseAppPath,
   parseEntryPath,
@@ -18,19 +18,19 @@ type Entry = Dir | File;
 export interface MemoryFilesOptions {
   /**
    * Simulated crash: the first `failAfterWrites` write-like operations succeed; that many plus one and every
-   * later one throws InjectedFaultError and changes nothing. Write-like: writeBytes, appendBytes, writeAt,
+   * later one throws InjectedFaultException and changes nothing. Write-like: writeBytes, appendBytes, writeAt,
    * truncate, flush, rename, delete, mkdirs, deleteDir.
    */
   failAfterWrites?: number;
   /**
    * A full disk at these write-like operations only (1-based counts, as `writeCount`): each throws a
-   * FilesIoError of kind "QuotaExceededError" and changes nothing; the others succeed.
+   * FilesIoException of kind "QuotaExceededError" and changes nothing; the others succeed.
    */
   fullDiskAt?: readonly number[];
 }
 
-export class InjectedFaultError extends Error {
-  override readonly name = 'InjectedFaultError';
+export class InjectedFaultException extends Error {
+  override readonly name = 'InjectedFaultException';
   constructor(
     readonly operation: string,
     readonly path: string,
@@ -115,11 +115,11 @@ export class MemoryFiles implements AppFiles {
     const source = parseEntryPath(from);
     const target = parseEntryPath(to);
     const entry = this.find(source);
-    if (!entry) throw new FileNotFoundError(from);
+    if (!entry) throw new FileNotFoundException(from);
     this.writing('rename', `${from} -> ${to}`);
     if (from === to) return;
     if (formatAppPath(target).startsWith(`${formatAppPath(source)}/`))
-      throw new FilesIoError(to, 'InvalidModificationError', 'cannot move a directory into itself');
+      throw new FilesIoException(to, 'InvalidModificationError', 'cannot move a directory into itself');
     this.parent(source)?.children.delete(last(source));
     this.ensureParent(target).children.set(last(target), entry);
   }
@@ -130,14 +130,14 @@ export class MemoryFiles implements AppFiles {
     this.writing('delete', path);
     if (!entry) return;
     if (entry.kind === 'dir' && entry.children.size > 0)
-      throw new FilesIoError(path, 'InvalidModificationError', 'directory not empty');
+      throw new FilesIoException(path, 'InvalidModificationError', 'directory not empty');
     this.parent(p)?.children.delete(last(p));
   }
 
   async list(dir: string): Promise<string[]> {
     const entry = this.find(parseAppPath(dir));
     if (!entry) return [];
-    if (entry.kind !== 'dir') throw new FilesIoError(dir, 'TypeMismatchError', 'not a directory');
+    if (entry.kind !== 'dir') throw new FilesIoException(dir, 'TypeMismatchError', 'not a directory');
     return [...entry.children.keys()].sort();
   }
 
@@ -156,16 +156,16 @@ export class MemoryFiles implements AppFiles {
     }
     const entry = this.find(p);
     if (!entry) return;
-    if (entry.kind !== 'dir') throw new FilesIoError(dir, 'TypeMismatchError', 'not a directory');
+    if (entry.kind !== 'dir') throw new FilesIoException(dir, 'TypeMismatchError', 'not a directory');
     this.parent(p)?.children.delete(last(p));
   }
 
   private writing(operation: string, path: string): void {
     this.writeCount++;
     const limit = this.options.failAfterWrites;
-    if (limit !== undefined && this.writeCount > limit) throw new InjectedFaultError(operation, path);
+    if (limit !== undefined && this.writeCount > limit) throw new InjectedFaultException(operation, path);
     if (this.options.fullDiskAt?.includes(this.writeCount))
-      throw new FilesIoError(path, 'QuotaExceededError', 'the disk is full');
+      throw new FilesIoException(path, 'QuotaExceededError', 'the disk is full');
     this.journal.push(`${operation} ${path}`);
   }
 
@@ -187,8 +187,8 @@ export class MemoryFiles implements AppFiles {
 
   private file(path: string): File {
     const entry = this.find(parseEntryPath(path));
-    if (!entry) throw new FileNotFoundError(path);
-    if (entry.kind !== 'file') throw new FilesIoError(path, 'TypeMismatchError', 'not a file');
+    if (!entry) throw new FileNotFoundException(path);
+    if (entry.kind !== 'file') throw new FilesIoException(path, 'TypeMismatchError', 'not a file');
     return entry;
   }
 
@@ -200,7 +200,7 @@ export class MemoryFiles implements AppFiles {
         next = newDir();
         dir.children.set(s, next);
       }
-      if (next.kind !== 'dir') throw new FilesIoError(path, 'TypeMismatchError', `${s} is a file`);
+      if (next.kind !== 'dir') throw new FilesIoException(path, 'TypeMismatchError', `${s} is a file`);
       dir = next;
     }
     return dir;
@@ -214,7 +214,7 @@ export class MemoryFiles implements AppFiles {
     const p = parseEntryPath(path);
     const dir = this.ensureParent(p);
     const existing = dir.children.get(last(p));
-    if (existing?.kind === 'dir') throw new FilesIoError(path, 'TypeMismatchError', 'a directory');
+    if (existing?.kind === 'dir') throw new FilesIoException(path, 'TypeMismatchError', 'a directory');
     if (existing) return existing;
     const f: File = { kind: 'file', data: new Uint8Array(0) };
     dir.children.set(last(p), f);

@@ -1,9 +1,9 @@
 import {
   type AppFiles,
   checkOffset,
-  FileNotFoundError,
-  FilesIoError,
-  InvalidPathError,
+  FileNotFoundException,
+  FilesIoException,
+  InvalidPathException,
   parseAppPath,
   parseEntryPath,
   SUPPORT_DIR,
@@ -144,21 +144,21 @@ export class WebFiles implements AppFiles {
     this.worker = undefined;
     const all = [...this.pending.values()];
     this.pending.clear();
-    for (const p of all) p.reject(new FilesIoError(p.path, 'WorkerError', message));
+    for (const p of all) p.reject(new FilesIoException(p.path, 'WorkerError', message));
   }
 }
 
 function rebuildError(path: string, error: { name: string; message: string }): Error {
   switch (error.name) {
-    case 'FileNotFoundError':
-      return new FileNotFoundError(path);
-    case 'InvalidPathError':
-      return new InvalidPathError(path, error.message);
+    case 'FileNotFoundException':
+      return new FileNotFoundException(path);
+    case 'InvalidPathException':
+      return new InvalidPathException(path, error.message);
     case 'RangeError':
       return new RangeError(error.message);
-    case 'FilesIoError':
-      return Object.assign(new FilesIoError(path, 'Error', error.message), { message: error.message });
+    case 'FilesIoException':
+      return Object.assign(new FilesIoException(path, 'Error', error.message), { message: error.message });
     default:
-      return new FilesIoError(path, error.name, error.message);
+      return new FilesIoException(path, error.name, error.message);
   }
 }

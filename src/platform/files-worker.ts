@@ -3,8 +3,8 @@
 
 import {
   type AppPath,
-  FileNotFoundError,
-  FilesIoError,
+  FileNotFoundException,
+  FilesIoException,
   formatAppPath,
   parseAppPath,
   parseEntryPath,
@@ -96,7 +96,7 @@ async function run(r: FilesRequest): Promise<FilesValue> {
 function writeAll(h: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number, path: string): void {
   const written = h.write(bytes, { at });
   if (written !== bytes.length)
-    throw new FilesIoError(path, 'ShortWrite', `${written} of ${bytes.length} bytes written`);
+    throw new FilesIoException(path, 'ShortWrite', `${written} of ${bytes.length} bytes written`);
 }
 
 async function rootOf(p: AppPath): Promise<FileSystemDirectoryHandle> {
@@ -170,7 +170,7 @@ async function exists(p: AppPath): Promise<boolean> {
 
 async function rename(from: AppPath, to: AppPath): Promise<void> {
   const entry = await entryAt(from);
-  if (!entry) throw new FileNotFoundError(formatAppPath(from));
+  if (!entry) throw new FileNotFoundException(formatAppPath(from));
   if (formatAppPath(from) === formatAppPath(to)) return;
   closeUnder(from);
   closeUnder(to);
@@ -221,7 +221,7 @@ function isDom(err: unknown, name: string): boolean {
 }
 
 function toFilesError(path: string, err: unknown): Error {
-  if (isDom(err, 'NotFoundError')) return new FileNotFoundError(path);
+  if (isDom(err, 'NotFoundError')) return new FileNotFoundException(path);
   if (err instanceof Error) return err;
-  return new FilesIoError(path, 'Error', String(err));
+  return new FilesIoException(path, 'Error', String(err));
 }

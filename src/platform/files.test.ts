@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidPathError, parseAppPath, parseEntryPath } from './files';
-import { InjectedFaultError, MemoryFiles } from './files-memory';
+import { InvalidPathException, parseAppPath, parseEntryPath } from './files';
+import { InjectedFaultException, MemoryFiles } from './files-memory';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -24,18 +24,18 @@ describe('app paths', () => {
     ['a backslash', '/support/a\\b'],
     ['the empty string', ''],
     ['the prototype', '/__proto__/a'],
-  ])('refuses %s', (_name, path) => expect(() => parseAppPath(path)).toThrow(InvalidPathError));
+  ])('refuses %s', (_name, path) => expect(() => parseAppPath(path)).toThrow(InvalidPathException));
 
   it('refuses a root where a file is meant', () => {
-    expect(() => parseEntryPath('/support')).toThrow(InvalidPathError);
+    expect(() => parseEntryPath('/support')).toThrow(InvalidPathException);
   });
 
   it('refuses bad paths in every operation', async () => {
     const fs = new MemoryFiles();
-    await expect(fs.readBytes('/support/../x')).rejects.toBeInstanceOf(InvalidPathError);
-    await expect(fs.writeBytes('/other/x', bytes(1))).rejects.toBeInstanceOf(InvalidPathError);
-    await expect(fs.rename('/tmp/a', '/tmp/../b')).rejects.toBeInstanceOf(InvalidPathError);
-    await expect(fs.deleteDir('/support/..')).rejects.toBeInstanceOf(InvalidPathError);
+    await expect(fs.readBytes('/support/../x')).rejects.toBeInstanceOf(InvalidPathException);
+    await expect(fs.writeBytes('/other/x', bytes(1))).rejects.toBeInstanceOf(InvalidPathException);
+    await expect(fs.rename('/tmp/a', '/tmp/../b')).rejects.toBeInstanceOf(InvalidPathException);
+    await expect(fs.deleteDir('/support/..')).rejects.toBeInstanceOf(InvalidPathException);
   });
 });
 
@@ -80,8 +80,8 @@ describe('MemoryFiles', () => {
     ['truncate', (fs: MemoryFiles) => fs.truncate('/tmp/none', 0)],
     ['flush', (fs: MemoryFiles) => fs.flush('/tmp/none')],
     ['rename', (fs: MemoryFiles) => fs.rename('/tmp/none', '/tmp/b')],
-  ])('%s of a missing file is FileNotFoundError', async (_op, run) => {
-    await expect(run(new MemoryFiles())).rejects.toMatchObject({ name: 'FileNotFoundError' });
+  ])('%s of a missing file is FileNotFoundException', async (_op, run) => {
+    await expect(run(new MemoryFiles())).rejects.toMatchObject({ name: 'FileNotFoundException' });
   });
 
   it('deletes files, directories recursively and empties a root', async () => {
@@ -121,8 +121,8 @@ describe('MemoryFiles', () => {
       [3, ['doc', 'doc.tmp']],
     ])('after %i writes, every later write fails and changes nothing', async (k, names) => {
       const fs = new MemoryFiles({ failAfterWrites: k });
-      await expect(saveTwice(fs)).rejects.toBeInstanceOf(InjectedFaultError);
-      await expect(fs.appendBytes('/support/other', bytes(1))).rejects.toBeInstanceOf(InjectedFaultError);
+      await expect(saveTwice(fs)).rejects.toBeInstanceOf(InjectedFaultException);
+      await expect(fs.appendBytes('/support/other', bytes(1))).rejects.toBeInstanceOf(InjectedFaultException);
       const relaunched = fs.reopen();
       expect(await relaunched.list('/support')).toEqual(names);
       await relaunched.writeBytes('/support/other', bytes(1));
@@ -133,7 +133,7 @@ describe('MemoryFiles', () => {
       const fs = new MemoryFiles({ fullDiskAt: [2] });
       await fs.writeBytes('/tmp/a', text('a'));
       await expect(fs.writeBytes('/tmp/b', text('b'))).rejects.toMatchObject({
-        name: 'FilesIoError',
+        name: 'FilesIoException',
         kind: 'QuotaExceededError',
       });
       await fs.writeBytes('/tmp/c', text('c'));

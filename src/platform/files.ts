@@ -9,7 +9,7 @@ export interface AppFiles {
   supportDir(): string;
   /** True for an existing file or directory. */
   exists(path: string): Promise<boolean>;
-  /** Size in bytes; FileNotFoundError when missing. */
+  /** Size in bytes; FileNotFoundException when missing. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole file (not atomically: write a sibling and `rename` for that). */
@@ -17,11 +17,11 @@ export interface AppFiles {
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes at `offset`, growing the file (with zeros) as needed. */
   writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
-  /** FileNotFoundError when missing. */
+  /** FileNotFoundException when missing. */
   truncate(path: string, size: number): Promise<void>;
-  /** Forces written bytes to stable storage; FileNotFoundError when missing. */
+  /** Forces written bytes to stable storage; FileNotFoundException when missing. */
   flush(path: string): Promise<void>;
-  /** Moves a file, replacing an existing target; FileNotFoundError when `from` is missing. */
+  /** Moves a file, replacing an existing target; FileNotFoundException when `from` is missing. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or an empty directory; a missing path is fine. */
   delete(path: string): Promise<void>;
@@ -36,8 +36,8 @@ export interface AppFiles {
 export const TEMP_DIR = '/tmp';
 export const SUPPORT_DIR = '/support';
 
-export class InvalidPathError extends Error {
-  override readonly name = 'InvalidPathError';
+export class InvalidPathException extends Error {
+  override readonly name = 'InvalidPathException';
   constructor(
     readonly path: string,
     reason: string,
@@ -46,16 +46,16 @@ export class InvalidPathError extends Error {
   }
 }
 
-export class FileNotFoundError extends Error {
-  override readonly name = 'FileNotFoundError';
+export class FileNotFoundException extends Error {
+  override readonly name = 'FileNotFoundException';
   constructor(readonly path: string) {
     super(`no such file: ${path}`);
   }
 }
 
 /** Any other failure of the file system; `kind` is the underlying error's name. */
-export class FilesIoError extends Error {
-  override readonly name = 'FilesIoError';
+export class FilesIoException extends Error {
+  override readonly name = 'FilesIoException';
   constructor(
     readonly path: string,
     readonly kind: string,
@@ -76,14 +76,14 @@ const ROOTS: Record<string, AppRoot> = { tmp: 'tmp', support: 'support' };
 const BAD_SEGMENT = /[\\\0]/;
 
 export function parseAppPath(path: string): AppPath {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new InvalidPathError(path, 'not absolute');
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new InvalidPathException(path, 'not absolute');
   const [, rootName, ...segments] = path.split('/');
   const root = Object.hasOwn(ROOTS, rootName) ? ROOTS[rootName] : undefined;
-  if (!root) throw new InvalidPathError(path, 'outside /tmp and /support');
+  if (!root) throw new InvalidPathException(path, 'outside /tmp and /support');
   for (const s of segments) {
-    if (s === '') throw new InvalidPathError(path, 'empty segment');
-    if (s === '.' || s === '..') throw new InvalidPathError(path, 'dot segment');
-    if (BAD_SEGMENT.test(s)) throw new InvalidPathError(path, 'forbidden character');
+    if (s === '') throw new InvalidPathException(path, 'empty segment');
+    if (s === '.' || s === '..') throw new InvalidPathException(path, 'dot segment');
+    if (BAD_SEGMENT.test(s)) throw new InvalidPathException(path, 'forbidden character');
   }
   return { root, segments };
 }
@@ -91,7 +91,7 @@ export function parseAppPath(path: string): AppPath {
 /** A path that names a file or directory below a root (not a root itself). */
 export function parseEntryPath(path: string): AppPath {
   const p = parseAppPath(path);
-  if (p.segments.length === 0) throw new InvalidPathError(path, 'a root directory');
+  if (p.segments.length === 0) throw new InvalidPathException(path, 'a root directory');
   return p;
 }
 

@@ -18,8 +18,8 @@ export interface HttpTransport {
 }
 
 /** An answer body longer than its endpoint's limit; the read stopped there. */
-export class AnswerTooLargeError extends Error {
-  override readonly name = 'AnswerTooLargeError';
+export class AnswerTooLargeException extends Error {
+  override readonly name = 'AnswerTooLargeException';
 
   constructor(
     /** What was too large, for the log ("answer body", "event stream line"). */
@@ -32,7 +32,7 @@ export class AnswerTooLargeError extends Error {
 
 /**
  * The whole body, counted while it is read: past `limitBytes` the read stops and fails with
- * `AnswerTooLargeError` (at once when the declared length is already too long). `signal` abandons the read.
+ * `AnswerTooLargeException` (at once when the declared length is already too long). `signal` abandons the read.
  */
 export async function readBodyWithin(
   res: Response,
@@ -45,12 +45,12 @@ export async function readBodyWithin(
   const parts: Uint8Array[] = [];
   let total = 0;
   try {
-    if (declared > limitBytes) throw new AnswerTooLargeError('answer body', limitBytes);
+    if (declared > limitBytes) throw new AnswerTooLargeException('answer body', limitBytes);
     for (;;) {
       const { done, value } = await (signal ? abortable(reader.read(), signal) : reader.read());
       if (done) break;
       total += value.length;
-      if (total > limitBytes) throw new AnswerTooLargeError('answer body', limitBytes);
+      if (total > limitBytes) throw new AnswerTooLargeException('answer body', limitBytes);
       parts.push(value);
     }
   } catch (e) {

@@ -1,6 +1,6 @@
 import { type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
 import { debugLog } from '../lib/log';
-import { type KvBox, type KvBoxStore, type KvBoxTx, KvTxClosedError } from './kv-boxes';
+import { type KvBox, type KvBoxStore, type KvBoxTx, KvTxClosedException } from './kv-boxes';
 
 export const BOXES_DB_NAME = 'tovana_boxes';
 
@@ -112,7 +112,7 @@ class IdbKvBox implements KvBox {
     const store = tx.store;
     let open = true;
     const check = () => {
-      if (!open) throw new KvTxClosedError(this.name);
+      if (!open) throw new KvTxClosedException(this.name);
     };
     const boxTx: KvBoxTx = {
       get: async (key) => {

@@ -1,4 +1,4 @@
-import { type KvBox, type KvBoxStore, type KvBoxTx, KvTxClosedError } from './kv-boxes';
+import { type KvBox, type KvBoxStore, type KvBoxTx, KvTxClosedException } from './kv-boxes';
 
 /** In-memory boxes for unit tests, with the atomicity of the IndexedDB store. */
 export class MemoryKvBoxStore implements KvBoxStore {
@@ -66,7 +66,7 @@ export class MemoryKvBox implements KvBox {
       const draft = new Map(this.data);
       let open = true;
       const check = () => {
-        if (!open) throw new KvTxClosedError(this.name);
+        if (!open) throw new KvTxClosedException(this.name);
       };
       const tx: KvBoxTx = {
         get: async (key) => {

@@ -101,7 +101,7 @@ describe.each([
     await box.transaction(async (tx) => {
       leaked = tx;
     });
-    await expect(leaked!.put('k', 'v')).rejects.toMatchObject({ name: 'KvTxClosedError' });
+    await expect(leaked!.put('k', 'v')).rejects.toMatchObject({ name: 'KvTxClosedException' });
   });
 
   it('refuses a value that is not a string', async () => {

@@ -28,8 +28,8 @@ export interface KvBoxStore {
 }
 
 /** A transaction used after its `fn` settled. */
-export class KvTxClosedError extends Error {
-  override readonly name = 'KvTxClosedError';
+export class KvTxClosedException extends Error {
+  override readonly name = 'KvTxClosedException';
   constructor(box: string) {
     super(`transaction on box "${box}" already finished`);
   }

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { config } from '../config';
 import { debugLog } from '../lib/log';
 
 export interface PackageInfo {
@@ -8,9 +7,8 @@ export interface PackageInfo {
   build: string;
 }
 
-/** The installed package's version and build; the build-time values on the web or when the device gives none. */
-export async function getPackageInfo(): Promise<PackageInfo> {
-  const fallback = { version: config.appVersion, build: config.appBuild };
+/** The installed package's version and build; `fallback` on the web or when the device gives none. */
+export async function getPackageInfo(fallback: PackageInfo): Promise<PackageInfo> {
   if (!Capacitor.isNativePlatform()) return fallback;
   try {
     const info = await App.getInfo();

@@ -8,7 +8,7 @@ import { deviceHttpTransport } from './http-device';
 import { webHttpTransport } from './http-web';
 import { IdbKvBoxStore } from './kv-boxes-idb';
 import { WebLifecycle } from './lifecycle-web';
-import { getPackageInfo } from './package-info';
+import { getPackageInfo, type PackageInfo } from './package-info';
 import type { Platform } from './platform';
 import { CapacitorPreferencesStore } from './preferences-capacitor';
 import { DeviceSecureStore } from './secure-store-device';
@@ -16,8 +16,11 @@ import { WebSecureStore } from './secure-store-web';
 import { DeviceUrlOpener } from './url-opener-device';
 import { WebUrlOpener } from './url-opener-web';
 
-/** The platform of the running app: device implementations inside the Android app, web ones elsewhere. */
-export function createWebPlatform(): Platform {
+/**
+ * The platform of the running app: device implementations inside the Android app, web ones elsewhere.
+ * `buildInfo` is the package information where the platform gives none.
+ */
+export function createWebPlatform(buildInfo: PackageInfo): Platform {
   const native = Capacitor.isNativePlatform();
   const channels = new Map<string, ReturnType<typeof methodChannel>>();
   return {
@@ -39,6 +42,6 @@ export function createWebPlatform(): Platform {
       }
       return channel;
     },
-    packageInfo: getPackageInfo,
+    packageInfo: () => getPackageInfo(buildInfo),
   };
 }

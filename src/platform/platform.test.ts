@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
 import { PlatformException } from './channels';
 import { getPackageInfo } from './package-info';
 import { createMemoryPlatform } from './platform-memory';
@@ -10,10 +9,11 @@ import { WebUrlOpener } from './url-opener-web';
 
 describe('createWebPlatform', () => {
   it('starts nothing until used (jsdom has no Worker and no OPFS)', async () => {
-    const platform = createWebPlatform();
+    const platform = createWebPlatform({ version: '1.2.3', build: '45' });
     expect(platform.files.tempDir()).toBe('/tmp');
     expect(await platform.deepLinks.initialLink()).toBeNull();
     expect(platform.channel('a/b')).toBe(platform.channel('a/b'));
+    expect(await platform.packageInfo()).toEqual({ version: '1.2.3', build: '45' });
   });
 });
 
@@ -30,7 +30,10 @@ describe('createMemoryPlatform', () => {
 
 describe('getPackageInfo', () => {
   it('answers the build-time values on the web', async () => {
-    expect(await getPackageInfo()).toEqual({ version: config.appVersion, build: config.appBuild });
+    expect(await getPackageInfo({ version: '1.2.3', build: '45' })).toEqual({
+      version: '1.2.3',
+      build: '45',
+    });
   });
 });
 

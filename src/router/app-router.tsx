@@ -52,7 +52,7 @@ function PageLayer({ entry, depth, inFront }: { entry: StackEntry; depth: number
       }}
     >
       <PageFrameContext.Provider value={frame}>
-        <PageBody page={shown.route.page} title={shown.route.title} fullScreen />
+        <PageBody pageKey={shown.route.page} title={shown.route.title} fullScreen />
       </PageFrameContext.Provider>
     </Box>
   );

@@ -1,43 +1,22 @@
-// The app's one route table: every path with its title and page, the four tabs in their order, and the
-// locations screens navigate to.
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+// The app's one route table: every path with its title and the key of its page, the four tabs in their
+// order, and the locations screens navigate to. The pages' code is in route-pages.ts, keyed by `PageKey`
+// (apart, so that screens can import their paths without an import cycle through the pages).
 
-type PageModule = { default: ComponentType };
-
-/** A page's code, loaded on first use (or earlier, by `preloadPages`). */
-export interface PageCode {
-  load(): Promise<PageModule>;
-  /** The component once its code has arrived, else null. */
-  readonly loaded: ComponentType | null;
-  /** The component as React's lazy component, for a page drawn before its code arrived. */
-  readonly Lazy: LazyExoticComponent<ComponentType>;
-}
-
-function pageCode(importer: () => Promise<PageModule>): PageCode {
-  let loaded: ComponentType | null = null;
-  let loading: Promise<PageModule> | null = null;
-  const code: PageCode = {
-    load() {
-      loading ??= importer().then(
-        (module) => {
-          loaded = module.default;
-          return module;
-        },
-        (error: unknown) => {
-          // A failed download may be tried again on the next use.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-    get loaded() {
-      return loaded;
-    },
-    Lazy: lazy(() => code.load()),
-  };
-  return code;
-}
+export type PageKey =
+  | 'home'
+  | 'history'
+  | 'dictionary'
+  | 'account'
+  | 'dictation'
+  | 'workbench'
+  | 'recordings'
+  | 'selvo-qr-scan'
+  | 'translate'
+  | 'speak-edit'
+  | 'how-it-works'
+  | 'privacy'
+  | 'history-detail'
+  | 'login';
 
 export interface Tab {
   index: number;
@@ -45,14 +24,14 @@ export interface Tab {
   label: string;
   /** The title of the frame shown while the tab's code loads. */
   title: string;
-  page: PageCode;
+  page: PageKey;
 }
 
 export interface FullScreenRoute {
   /** A route pattern; ":id" names a path parameter. */
   path: string;
   title: string;
-  page: PageCode;
+  page: PageKey;
 }
 
 export const TABS: readonly Tab[] = [
@@ -61,28 +40,28 @@ export const TABS: readonly Tab[] = [
     path: '/home',
     label: '首页',
     title: '溪鹿鹿输入法',
-    page: pageCode(() => import('../features/home/home-page')),
+    page: 'home',
   },
   {
     index: 1,
     path: '/history',
     label: '历史',
     title: '历史',
-    page: pageCode(() => import('../features/history/history-page')),
+    page: 'history',
   },
   {
     index: 2,
     path: '/dictionary',
     label: '词典',
     title: '个人词典',
-    page: pageCode(() => import('../features/dictionary/dictionary-page')),
+    page: 'dictionary',
   },
   {
     index: 3,
     path: '/account',
     label: '设置',
     title: '设置',
-    page: pageCode(() => import('../features/account/account-page')),
+    page: 'account',
   },
 ];
 
@@ -91,37 +70,37 @@ export const FULL_SCREEN_ROUTES: readonly FullScreenRoute[] = [
   {
     path: '/dictation',
     title: '新备忘录',
-    page: pageCode(() => import('../features/dictation/dictation-page')),
+    page: 'dictation',
   },
   {
     path: '/workbench',
     title: 'AI 录音',
-    page: pageCode(() => import('../features/workbench/workbench-page')),
+    page: 'workbench',
   },
-  { path: '/recordings', title: 'AI 录音', page: pageCode(() => import('../features/rec/recordings-page')) },
+  { path: '/recordings', title: 'AI 录音', page: 'recordings' },
   {
     path: '/selvo-qr',
     title: '扫码关联 SELVO',
-    page: pageCode(() => import('../features/selvo_link/selvo-qr-scan-page')),
+    page: 'selvo-qr-scan',
   },
-  { path: '/translate', title: '翻译', page: pageCode(() => import('../features/translate/translate-page')) },
+  { path: '/translate', title: '翻译', page: 'translate' },
   {
     path: '/speak-edit',
     title: '说话编辑',
-    page: pageCode(() => import('../features/speak_edit/speak-edit-page')),
+    page: 'speak-edit',
   },
   {
     path: '/how-it-works',
     title: '工作原理',
-    page: pageCode(() => import('../features/how_it_works/how-it-works-page')),
+    page: 'how-it-works',
   },
-  { path: '/privacy', title: '隐私政策', page: pageCode(() => import('../features/privacy/privacy-page')) },
+  { path: '/privacy', title: '隐私政策', page: 'privacy' },
   {
     path: '/history/:id',
     title: '记录详情',
-    page: pageCode(() => import('../features/history/history-detail-page')),
+    page: 'history-detail',
   },
-  { path: '/login', title: '登录', page: pageCode(() => import('../features/auth/login-page')) },
+  { path: '/login', title: '登录', page: 'login' },
 ];
 
 /** Never shown: the redirect sends it to "/home". */
@@ -148,13 +127,6 @@ export const AppPaths = {
   /** The page of one history record; the id is one encoded path segment. */
   historyItem: (id: string) => `/history/${encodeURIComponent(id)}`,
 } as const;
-
-/** The code of the tabs and of the dictation screen, fetched once the first screen is drawn. */
-export function preloadPages(): Promise<unknown> {
-  const dictation = FULL_SCREEN_ROUTES.find((r) => r.path === AppPaths.dictation);
-  const pages = [...TABS.map((t) => t.page), ...(dictation ? [dictation.page] : [])];
-  return Promise.allSettled(pages.map((p) => p.load()));
-}
 
 function trimTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;

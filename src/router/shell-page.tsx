@@ -61,7 +61,9 @@ export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
                 zIndex: active ? 1 : 0,
               }}
             >
-              {visited[tab.index] ? <PageBody page={tab.page} title={tab.title} fullScreen={false} /> : null}
+              {visited[tab.index] ? (
+                <PageBody pageKey={tab.page} title={tab.title} fullScreen={false} />
+              ) : null}
             </Box>
           );
         })}

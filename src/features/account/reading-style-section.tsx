@@ -5,6 +5,7 @@ import { debugLogError } from '../../lib/log';
 import { readingStyleNotifierProvider, readingStyleProvider } from '../../providers/reading-style-provider';
 import { MemoFontFace, MemoFontSize } from '../../services/reading-style/reading-style';
 import { SectionCard } from '../../theme/brutal-card';
+import { memoTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
 import { ChoiceChip } from '../../widgets/choice-chip';
 
@@ -64,7 +65,7 @@ export function ReadingStyleSection() {
           />
         ))}
       </Box>
-      <p data-testid="reading-style-preview" style={{ ...style.memoStyle, margin: '16px 0 0' }}>
+      <p data-testid="reading-style-preview" style={{ ...memoTextStyle(style), margin: '16px 0 0' }}>
         {READING_PREVIEW_TEXT}
       </p>
     </SectionCard>

@@ -1,4 +1,4 @@
-import type { Confirm } from './confirm-dialog';
+import type { Confirm } from '../../widgets/use-confirm-dialog';
 
 /** Asks before one record is deleted; true only for "删除". */
 export function confirmDeleteHistory(confirm: Confirm): Promise<boolean> {

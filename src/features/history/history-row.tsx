@@ -8,6 +8,7 @@ import type { CSSProperties } from 'react';
 import { memo } from 'react';
 import type { HistoryItem } from '../../models/history-item';
 import type { ReadingStyle } from '../../services/reading-style/reading-style';
+import { historyBodyTextStyle, historyTitleTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
 import { historyRowTexts } from './history-row-texts';
 import { HistoryTag } from './history-tag';
@@ -75,14 +76,14 @@ export const HistoryRow = memo(function HistoryRow({
             {timeText}
           </Box>
         </Box>
-        <p data-testid="history-row-title" style={{ ...readingStyle.historyTitleStyle, ...clamp(2) }}>
+        <p data-testid="history-row-title" style={{ ...historyTitleTextStyle(readingStyle), ...clamp(2) }}>
           {texts.title}
         </p>
         {body !== null ? (
           <p
             data-testid={texts.rawLine !== null ? 'history-row-raw' : 'history-row-meta'}
             style={{
-              ...readingStyle.historyBodyStyle,
+              ...historyBodyTextStyle(readingStyle),
               ...clamp(texts.rawLine !== null ? 2 : 1),
               marginTop: 4,
             }}

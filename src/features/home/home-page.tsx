@@ -9,7 +9,7 @@ import { AppPaths } from '../../router/route-table';
 import { BrandLogo } from '../../theme/brand-logo';
 import { BrutalCard } from '../../theme/brutal-card';
 import { TvxColors } from '../../theme/tokens';
-import { HomeUpdateNotice } from '../update/home-update-notice';
+import { HomeUpdateNotice } from './home-update-notice';
 
 function EntryCard(props: {
   icon: ReactNode;

@@ -26,7 +26,7 @@ import {
   reply,
   V4_UUID,
 } from './api-test-server';
-import { RequestTimeoutError } from './error-text';
+import { RequestTimeoutException } from './error-text';
 
 const SESSION = 'tok-device';
 const SSE =
@@ -105,7 +105,7 @@ describe('main API over native HTTP', () => {
     expect(run.done()).toBe(false);
     await advance(clock, 1);
     const err = await run.result.catch((e: unknown) => e);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutException);
     const stamped = native.last.headers?.['X-Request-Id'];
     native.release(parsedJson({ polished: 'late' }, 200, { 'X-Request-ID': 'srv_late_0001' }));
     await advance(clock, 0);
@@ -175,7 +175,7 @@ describe('streamed translation on the device', () => {
     const timed = outcome(run(client).result);
     await advance(clock, API_TIMEOUTS_MS.translateStreamHead);
     const err = await timed.result.catch((e: unknown) => e);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutException);
 
     const controller = new AbortController();
     const aborted = outcome(run(client, controller.signal).result);

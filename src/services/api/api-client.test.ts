@@ -5,7 +5,7 @@ import { FakeClock } from '../../lib/fake-clock';
 import { JsonNumber } from '../../lib/lossless-json';
 import { DictionaryEntry } from '../../models/dictionary-entry';
 import { GuestQuota } from '../../models/guest-quota';
-import { AnswerTooLargeError } from '../../platform/http';
+import { AnswerTooLargeException } from '../../platform/http';
 import { ANSWER_LIMITS_BYTES, API_TIMEOUTS_MS, type ApiClient } from './api-client';
 import {
   AI_CONSENT_REQUIRED,
@@ -27,7 +27,7 @@ import {
   settle,
   V4_UUID,
 } from './api-test-server';
-import { RequestTimeoutError } from './error-text';
+import { RequestTimeoutException } from './error-text';
 
 const SESSION = 'tok-abc';
 const EMAIL = 'li.lei@tovana.com';
@@ -457,7 +457,7 @@ describe('time-outs and connection failures', () => {
     }
     const err = await run.result.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiTransportException);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutException);
     expect((err as ApiTransportException).requestId).toBe(server.last.headers.get('X-Request-ID'));
   });
 
@@ -473,7 +473,7 @@ describe('time-outs and connection failures', () => {
     await advance(clock, 15_000);
     const err = await run.result.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiTransportException);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutException);
   });
 
   it('an answer in time clears its timer', async () => {
@@ -527,7 +527,7 @@ describe('answer limits', () => {
       await expect(call(client)).resolves.toBeDefined();
       const err = await call(client).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(ApiTransportException);
-      expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+      expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeException);
       expect((err as ApiTransportException).requestId).toBe(server.last.headers.get('X-Request-ID'));
       expect(describeApiError(err)).toBe('请求失败，请稍后重试。');
     },
@@ -544,7 +544,7 @@ describe('answer limits', () => {
     const server = new FakeServer().answer(() => new Response(endless, { status: 500 }));
     const { client } = makeClient(server, { token: SESSION });
     const err = await client.polish('x').catch((e: unknown) => e);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeException);
     expect(pulled).toBeLessThanOrEqual(ANSWER_LIMITS_BYTES.standard + 2 * 65_536);
   });
 
@@ -554,7 +554,7 @@ describe('answer limits', () => {
     );
     const { client } = makeClient(server, { token: SESSION });
     const err = await client.polish('x').catch((e: unknown) => e);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(AnswerTooLargeException);
   });
 
   it('wecomLogin does not send again after an answer past the limit', async () => {

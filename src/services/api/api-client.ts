@@ -14,7 +14,7 @@ import { DictionaryEntry } from '../../models/dictionary-entry';
 import { GuestQuota } from '../../models/guest-quota';
 import { HistoryItem } from '../../models/history-item';
 import { PolishResult } from '../../models/polish-result';
-import { AnswerTooLargeError, readBodyWithin } from '../../platform/http';
+import { AnswerTooLargeException, readBodyWithin } from '../../platform/http';
 import { isCompanyEmail } from '../company-email/company-email';
 import {
   AI_CONSENT_REQUIRED,
@@ -25,7 +25,7 @@ import {
   WecomExchangeException,
 } from './api-exceptions';
 import { isApiErrorCode, isRequestId, readApiErrorPayload } from './api-failure';
-import { isConnectionFailure, isTimeoutFailure, RequestTimeoutError } from './error-text';
+import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from './error-text';
 import { encodePathId } from './path-id';
 import { readEventStream, streamRefusal } from './translate-stream';
 
@@ -230,7 +230,7 @@ export class ApiClient {
     let timedOut = false;
     const timer = this.clock.setTimeout(() => {
       timedOut = true;
-      controller.abort(new RequestTimeoutError(timeoutMs));
+      controller.abort(new RequestTimeoutException(timeoutMs));
     }, timeoutMs);
     try {
       let res: Response;
@@ -447,7 +447,7 @@ export class ApiClient {
       });
     const sendOnceMore = async (e: unknown): Promise<ApiAnswer> => {
       if (!(e instanceof ApiTransportException) || isTimeoutFailure(e.cause)) throw e;
-      if (e.cause instanceof AnswerTooLargeError) throw e;
+      if (e.cause instanceof AnswerTooLargeException) throw e;
       await delay(this.clock, WECOM_RETRY_DELAY_MS);
       return send();
     };
@@ -539,7 +539,7 @@ export class ApiClient {
     let timedOut = false;
     const timer = this.clock.setTimeout(() => {
       timedOut = true;
-      controller.abort(new RequestTimeoutError(timeoutMs));
+      controller.abort(new RequestTimeoutException(timeoutMs));
     }, timeoutMs);
     try {
       const res = await abortable(
@@ -649,11 +649,11 @@ function unbound(f: FetchFn): FetchFn {
  */
 function transportFailure(e: unknown, requestId: string, timedOut: boolean, timeoutMs: number): unknown {
   if (e instanceof ApiTransportException) return e;
-  if (e instanceof AnswerTooLargeError) return new ApiTransportException(requestId, e);
+  if (e instanceof AnswerTooLargeException) return new ApiTransportException(requestId, e);
   if (timedOut)
     return new ApiTransportException(
       requestId,
-      e instanceof RequestTimeoutError ? e : new RequestTimeoutError(timeoutMs),
+      e instanceof RequestTimeoutException ? e : new RequestTimeoutException(timeoutMs),
     );
   if (isTimeoutFailure(e) || isConnectionFailure(e)) return new ApiTransportException(requestId, e);
   return e;

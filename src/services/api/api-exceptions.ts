@@ -1,4 +1,4 @@
-import { mapAuthDetail } from './auth-messages';
+import { mapAuthDetail } from './auth-detail';
 
 /** A refused answer of the main API, or a local refusal in the same shape. */
 export class ApiHttpException extends Error {

@@ -23,7 +23,7 @@ import {
   requestIdOf,
   requestIdSuffix,
 } from './api-failure';
-import { RequestTimeoutError } from './error-text';
+import { RequestTimeoutException } from './error-text';
 
 const UUID = '3f2b8c1e-9d4a-4c6b-8e2f-1a2b3c4d5e6f';
 
@@ -231,7 +231,7 @@ describe('inspectApiFailure and describeApiError for other failures', () => {
 
   it.each<[string, unknown, ApiFailureCategory, string | null, string]>([
     // failure -> category, request id, sentence
-    ['our time-out', transport(new RequestTimeoutError(20_000)), 'timeout', UUID, SAY.timeout],
+    ['our time-out', transport(new RequestTimeoutException(20_000)), 'timeout', UUID, SAY.timeout],
     [
       'AbortSignal.timeout',
       transport(new DOMException('signal timed out', 'TimeoutError')),

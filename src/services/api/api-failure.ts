@@ -4,7 +4,7 @@
 import type { DateTime } from '../../lib/date-time';
 import { isJsonNumber, isJsonObject, type JsonValue, toPlainJson } from '../../lib/lossless-json';
 import { ApiHttpException, ApiTransportException } from './api-exceptions';
-import { hasConfigNoticeMark } from './auth-messages';
+import { hasConfigNoticeMark } from './auth-detail';
 import {
   errorTextForm,
   isConnectionFailure,

@@ -6,7 +6,8 @@ import {
   WecomExchangeException,
   WecomNotConfiguredException,
 } from './api-exceptions';
-import { type AuthField, authFieldErrorFor, describeAuthError, mapAuthDetail } from './auth-messages';
+import { mapAuthDetail } from './auth-detail';
+import { type AuthField, authFieldErrorFor, describeAuthError } from './auth-messages';
 
 const D = 'corp.example';
 const FAILED = '请求失败，请稍后重试';

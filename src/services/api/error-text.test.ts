@@ -12,7 +12,7 @@ import {
   isConnectionFailure,
   isTimeoutFailure,
   isUnsetValueFailure,
-  RequestTimeoutError,
+  RequestTimeoutException,
   stripErrorPrefix,
 } from './error-text';
 
@@ -61,17 +61,17 @@ describe('stripErrorPrefix', () => {
 describe('time-out and connection failures', () => {
   it.each<[string, unknown, boolean, boolean]>([
     // name, failure, time-out, connection
-    ['our own time-out', new RequestTimeoutError(20_000), true, false],
+    ['our own time-out', new RequestTimeoutException(20_000), true, false],
     ['AbortSignal.timeout', new DOMException('signal timed out', 'TimeoutError'), true, false],
     [
       'an AbortError caused by our time-out',
-      Object.assign(new Error('aborted', { cause: new RequestTimeoutError(5) }), { name: 'AbortError' }),
+      Object.assign(new Error('aborted', { cause: new RequestTimeoutException(5) }), { name: 'AbortError' }),
       true,
       false,
     ],
     [
       'a wrapper whose cause is our time-out',
-      new Error('aborted', { cause: new RequestTimeoutError(5) }),
+      new Error('aborted', { cause: new RequestTimeoutException(5) }),
       true,
       false,
     ],
@@ -162,9 +162,9 @@ describe('failures of a real fetch', () => {
   it('our time-out, given as the abort reason, is a time-out', async () => {
     const controller = new AbortController();
     const request = fetch(url, { signal: controller.signal });
-    setTimeout(() => controller.abort(new RequestTimeoutError(30)), 30);
+    setTimeout(() => controller.abort(new RequestTimeoutException(30)), 30);
     const failure = await failureOf(request);
-    expect(failure).toBeInstanceOf(RequestTimeoutError);
+    expect(failure).toBeInstanceOf(RequestTimeoutException);
     expect(isTimeoutFailure(failure)).toBe(true);
   });
 

@@ -1,14 +1,14 @@
 // How this runtime's failures are recognised: the one place that knows the names and texts that fetch,
 // AbortSignal, the engine and native plugins give their failures.
 //
-// Time-out versus abort: the API client aborts its own time-outs with `new RequestTimeoutError(ms)` as the
+// Time-out versus abort: the API client aborts its own time-outs with `new RequestTimeoutException(ms)` as the
 // abort reason (or uses `AbortSignal.timeout`, which rejects with a "TimeoutError" DOMException); fetch and
 // the body reader then reject with that reason. An abort the caller made arrives as a plain "AbortError"
 // DOMException: that is the HTTP client being closed, a connection failure, never a time-out.
 
 /** The API client's own time-out fired; the request was abandoned. */
-export class RequestTimeoutError extends Error {
-  override readonly name = 'RequestTimeoutError';
+export class RequestTimeoutException extends Error {
+  override readonly name = 'RequestTimeoutException';
 
   constructor(readonly timeoutMs: number) {
     super(`request timed out after ${timeoutMs} ms`);
@@ -81,7 +81,7 @@ export function namesErrorType(text: string): boolean {
 }
 
 function namesTimeout(e: unknown): boolean {
-  if (e instanceof RequestTimeoutError || nameOf(e) === 'TimeoutError') return true;
+  if (e instanceof RequestTimeoutException || nameOf(e) === 'TimeoutError') return true;
   const text = errorTextForm(e);
   return TIMEOUT_TEXTS.some((t) => text.includes(t));
 }
@@ -94,7 +94,7 @@ function namesConnectionFailure(e: unknown): boolean {
   return CONNECTION_TEXTS.some((t) => text.includes(t));
 }
 
-/** Our own time-out: `RequestTimeoutError`, a "TimeoutError", or a text that says it timed out. */
+/** Our own time-out: `RequestTimeoutException`, a "TimeoutError", or a text that says it timed out. */
 export function isTimeoutFailure(e: unknown): boolean {
   return namesTimeout(e) || namesTimeout(causeOf(e));
 }

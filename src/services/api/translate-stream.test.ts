@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { AnswerTooLargeError } from '../../platform/http';
+import { AnswerTooLargeException } from '../../platform/http';
 import { ApiHttpException, ApiTransportException } from './api-exceptions';
 import { describeApiError } from './api-failure';
 import {
@@ -13,7 +13,7 @@ import {
   settle,
   V4_UUID,
 } from './api-test-server';
-import { RequestTimeoutError } from './error-text';
+import { RequestTimeoutException } from './error-text';
 import { readEventStream, STREAM_FAILED_TEXT, STREAM_LIMITS_BYTES } from './translate-stream';
 
 const REQUEST = { text: '你好世界', sourceLang: 'zh', targetLang: 'en' };
@@ -243,7 +243,7 @@ describe('readEventStream', () => {
     ])('%s stops reading and fails clearly', async (_name, chunks, readAtMost) => {
       const stream = chunked(chunks());
       const err = await readEventStream(stream.body, () => {}, REQUEST).catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(AnswerTooLargeError);
+      expect(err).toBeInstanceOf(AnswerTooLargeException);
       expect(stream.cancelled()).toBe(true);
       expect(stream.pulls() * CHUNK).toBeLessThanOrEqual(readAtMost);
       // The translation screen shows it as a failure, not as a closed connection.
@@ -255,7 +255,7 @@ describe('readEventStream', () => {
       const tokens: string[] = [];
       const stream = chunked([tok('前'), ...inChunks(tok('x'.repeat(1000)).repeat(5000))]);
       await expect(readEventStream(stream.body, (t) => tokens.push(t), REQUEST)).rejects.toBeInstanceOf(
-        AnswerTooLargeError,
+        AnswerTooLargeException,
       );
       expect(tokens[0]).toBe('前');
     });
@@ -359,7 +359,7 @@ describe('ApiClient.translateStream', () => {
     await advance(clock, 1);
     const err = await run.result.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiTransportException);
-    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).toBeInstanceOf(RequestTimeoutException);
     expect((err as ApiTransportException).requestId).toBe(server.last.headers.get('X-Request-ID'));
   });
 
@@ -396,7 +396,7 @@ describe('ApiClient.translateStream', () => {
     controller.abort();
     const err = await run.result.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiTransportException);
-    expect((err as ApiTransportException).cause).not.toBeInstanceOf(RequestTimeoutError);
+    expect((err as ApiTransportException).cause).not.toBeInstanceOf(RequestTimeoutException);
     expect(((err as ApiTransportException).cause as Error).name).toBe('AbortError');
     expect(server.last.signal.aborted).toBe(true);
   });

@@ -8,7 +8,7 @@ import {
   parseLosslessJson,
   toPlainJson,
 } from '../../lib/lossless-json';
-import { AnswerTooLargeError, joinBytes } from '../../platform/http';
+import { AnswerTooLargeException, joinBytes } from '../../platform/http';
 import { ApiHttpException } from './api-exceptions';
 import { readApiErrorPayload } from './api-failure';
 
@@ -114,7 +114,7 @@ export interface StreamLimits {
  * "done" object (its "translated" filled from the pieces when empty) or one built from the pieces. An
  * "error" event stops reading and fails with its detail. Lines may be split anywhere between chunks, also
  * inside a character. Only the new bytes of each chunk are scanned for line ends; a line or an answer past
- * its limit stops reading and fails with `AnswerTooLargeError`.
+ * its limit stops reading and fails with `AnswerTooLargeException`.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array> | null,
@@ -140,7 +140,7 @@ export async function readEventStream(
         if (signal?.aborted) throw signal.reason;
         if (done) break;
         total += value.length;
-        if (total > limits.answer) throw new AnswerTooLargeError('event stream', limits.answer);
+        if (total > limits.answer) throw new AnswerTooLargeException('event stream', limits.answer);
         lines.feed(value, (line) => {
           state.line(line);
           return state.error === null;
@@ -213,7 +213,7 @@ class LineSplitter {
 
   private check(more: number): void {
     if (this.pendingBytes + more > this.maxBytes)
-      throw new AnswerTooLargeError('event stream line', this.maxBytes);
+      throw new AnswerTooLargeException('event stream line', this.maxBytes);
   }
 
   private take(tail: Uint8Array): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFilePicker } from '../../platform/file-picker-memory';
-import { FileNotFoundError } from '../../platform/files';
+import { FileNotFoundException } from '../../platform/files';
 import { MemoryFiles } from '../../platform/files-memory';
 import {
   createTempAudioPath,
@@ -41,7 +41,7 @@ describe('writeAudioBytes and readAudioBytes', () => {
       'injected fault',
     );
     await expect(readAudioBytes(new MemoryFiles(), '/tmp/missing.wav')).rejects.toBeInstanceOf(
-      FileNotFoundError,
+      FileNotFoundException,
     );
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../lib/fake-clock';
 import { addLogSink } from '../../lib/log';
-import { FileNotFoundError } from '../../platform/files';
+import { FileNotFoundException } from '../../platform/files';
 import { MemoryFiles } from '../../platform/files-memory';
 import type { MicPermissionStatus } from '../../platform/microphone';
 import { MemoryMicrophone, PCM_BYTES_PER_100MS } from '../../platform/microphone-memory';
@@ -591,7 +591,9 @@ describe('captureFromWavFile', () => {
 
   it('passes on the failure for a file that is not there', async () => {
     const { service } = setup();
-    await expect(service.captureFromWavFile('/tmp/none.wav', 1000)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(service.captureFromWavFile('/tmp/none.wav', 1000)).rejects.toBeInstanceOf(
+      FileNotFoundException,
+    );
   });
 
   it.each([

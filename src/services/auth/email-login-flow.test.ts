@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../lib/fake-clock';
 import { ApiHttpException, ApiTransportException } from '../api/api-exceptions';
-import { RequestTimeoutError } from '../api/error-text';
+import { RequestTimeoutException } from '../api/error-text';
 import type { AuthSession } from './auth-session';
 import {
   EmailLoginFlow,
@@ -201,7 +201,7 @@ describe('code request and cooldown', () => {
 });
 
 describe('failures', () => {
-  const timeOut = () => new ApiTransportException('req-1', new RequestTimeoutError(20_000));
+  const timeOut = () => new ApiTransportException('req-1', new RequestTimeoutException(20_000));
   const lostConnection = () => new ApiTransportException('req-1', new TypeError('Failed to fetch'));
 
   it.each([
@@ -361,7 +361,7 @@ describe('finishing a sign-in', () => {
     ],
     [
       'a time-out',
-      new ApiTransportException('req-1', new RequestTimeoutError(20_000)),
+      new ApiTransportException('req-1', new RequestTimeoutException(20_000)),
       '请求超时，请检查网络后重试。',
     ],
   ])('setting the password with %s', async (_name, reply, sentence) => {

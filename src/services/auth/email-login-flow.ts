@@ -5,12 +5,8 @@ import type { Clock, TimerId } from '../../lib/clock';
 import { type Observable, ObservableValue } from '../../lib/observable';
 import { ApiHttpException } from '../api/api-exceptions';
 import { describeApiError } from '../api/api-failure';
-import {
-  type AuthFieldError,
-  authFieldErrorFor,
-  describeAuthError,
-  hasConfigNoticeMark,
-} from '../api/auth-messages';
+import { hasConfigNoticeMark } from '../api/auth-detail';
+import { type AuthFieldError, authFieldErrorFor, describeAuthError } from '../api/auth-messages';
 import { companyEmailFromPrefix, normalizeCompanyEmailPrefix } from '../company-email/company-email';
 import {
   type LoginNeedPassword,

@@ -37,7 +37,7 @@ import {
   initialDictationState,
   NO_LEVEL_DB,
 } from './dictation-state';
-import { EmptyPolishError } from './empty-polish-error';
+import { EmptyPolishException } from './empty-polish-exception';
 import { holdsNoSpeech, type KeptSegment, mimeFor, segmentFileName, uploadBytesOf } from './kept-segment';
 import { type KeyboardDraftHandOff, switchedOffDraftHandOff } from './keyboard-draft-handoff';
 import { joinMemo } from './memo-join';
@@ -1071,6 +1071,6 @@ export class DictationController {
 /** The polished text, trimmed; an empty one is a failed polish, so the transcript stays. */
 function polishedText(result: PolishResult): string {
   const polished = result.polished.trim();
-  if (polished === '') throw new EmptyPolishError();
+  if (polished === '') throw new EmptyPolishException();
   return polished;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { GuestQuota } from '../../models/guest-quota';
 import { ApiHttpException, ApiTransportException } from '../api/api-exceptions';
-import { RequestTimeoutError } from '../api/error-text';
+import { RequestTimeoutException } from '../api/error-text';
 import { AudioCaptureException, AudioPermissionException } from '../audio/audio-capture-exception';
 import {
   classifyDictationError,
@@ -19,7 +19,7 @@ const RID = 'req-1234-5678-abcd';
 const http = (status: number, code: string | null = null, detail = '') =>
   new ApiHttpException(status, detail, RID, code);
 const offline = () => new ApiTransportException(RID, new TypeError('Failed to fetch'));
-const timedOut = () => new ApiTransportException(RID, new RequestTimeoutError(30_000));
+const timedOut = () => new ApiTransportException(RID, new RequestTimeoutException(30_000));
 const guest = (fields: Partial<ConstructorParameters<typeof GuestQuota>[0]> = {}) =>
   new GuestQuota({ limit: 5, remaining: 0, ...fields });
 

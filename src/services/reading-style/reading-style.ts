@@ -1,5 +1,3 @@
-import { TvxColors } from '../../theme/tokens';
-
 export const MemoFontSize = {
   small: 'small',
   standard: 'standard',
@@ -22,29 +20,6 @@ export const MEMO_FONT_SIZES: readonly MemoFontSize[] = [
 ];
 export const MEMO_FONT_FACES: readonly MemoFontFace[] = [MemoFontFace.system, MemoFontFace.sourceHan];
 
-export const SOURCE_HAN_FAMILY = 'SourceHanSans';
-
-/** A text style ready for a React `style`: sizes and spacing in px, line height as a factor. */
-export interface ReadingTextStyle {
-  fontSize: number;
-  fontWeight: number;
-  lineHeight: number;
-  letterSpacing?: number;
-  /** Absent for the platform's default typeface. */
-  fontFamily?: string;
-  color: string;
-}
-
-// Sizes for small / standard / large.
-const MEMO_SIZES = [18, 22, 28] as const;
-const DETAIL_SIZES = [17, 20, 24] as const;
-const TITLE_SIZES = [15, 17, 21] as const;
-const BODY_MIN = 12;
-const BODY_MAX = 24;
-
-/** The main ink at 70 % opacity. */
-const MUTED_INK = `${TvxColors.ink}B3`;
-
 /** The user's text size and typeface for the texts shown for reading: the memo and the history. */
 export class ReadingStyle {
   static readonly standard = new ReadingStyle(MemoFontSize.standard, MemoFontFace.system);
@@ -60,53 +35,6 @@ export class ReadingStyle {
 
   equals(other: ReadingStyle): boolean {
     return this.size === other.size && this.face === other.face;
-  }
-
-  /** The dictation memo and the preview line of the settings card. */
-  get memoStyle(): ReadingTextStyle {
-    return this.text({
-      fontSize: this.pick(MEMO_SIZES),
-      fontWeight: 700,
-      lineHeight: 1.45,
-      color: TvxColors.ink,
-    });
-  }
-
-  /** The text of a history item's page. */
-  get historyDetailStyle(): ReadingTextStyle {
-    return this.text({
-      fontSize: this.pick(DETAIL_SIZES),
-      fontWeight: 400,
-      lineHeight: 1.75,
-      letterSpacing: 0.2,
-      color: TvxColors.ink,
-    });
-  }
-
-  /** The title of a history list row. */
-  get historyTitleStyle(): ReadingTextStyle {
-    return this.text({
-      fontSize: this.pick(TITLE_SIZES),
-      fontWeight: 800,
-      lineHeight: 1.3,
-      color: TvxColors.ink,
-    });
-  }
-
-  /** The body of a history list row: two below the title size, kept within 12 to 24. */
-  get historyBodyStyle(): ReadingTextStyle {
-    const fontSize = Math.min(BODY_MAX, Math.max(BODY_MIN, this.pick(TITLE_SIZES) - 2));
-    return this.text({ fontSize, fontWeight: 400, lineHeight: 1.35, color: MUTED_INK });
-  }
-
-  private pick(sizes: readonly [number, number, number]): number {
-    return sizes[MEMO_FONT_SIZES.indexOf(this.size)];
-  }
-
-  private text(style: ReadingTextStyle): ReadingTextStyle {
-    return this.face === MemoFontFace.sourceHan
-      ? { ...style, fontFamily: `"${SOURCE_HAN_FAMILY}", sans-serif` }
-      : style;
   }
 }
 

@@ -8,7 +8,7 @@ import type { KvBox, KvBoxStore, KvBoxTx } from '../../platform/kv-boxes';
 import { IdbKvBoxStore } from '../../platform/kv-boxes-idb';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { CLEARED_AT_KEY, DEMO_PAIRS, HIDDEN_KEY } from './history-hiding';
-import { DICTIONARY_BOX, HISTORY_BOX, LocalStore, LocalStoreStateError } from './local-store';
+import { DICTIONARY_BOX, HISTORY_BOX, LocalStore, LocalStoreStateException } from './local-store';
 
 // 2026-03-01T12:00:00Z, 20:00 in Shanghai.
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -21,8 +21,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-class InjectedCrash extends Error {
-  override readonly name = 'InjectedCrash';
+class InjectedCrashException extends Error {
+  override readonly name = 'InjectedCrashException';
 }
 
 /**
@@ -60,7 +60,7 @@ class InstrumentedBoxes implements KvBoxStore {
   private wrap(tx: KvBoxTx): KvBoxTx {
     const step = async <T>(operation: string, run: () => Promise<T>): Promise<T> => {
       this.operations++;
-      if (this.operations >= this.crashAt) throw new InjectedCrash();
+      if (this.operations >= this.crashAt) throw new InjectedCrashException();
       await this.hold?.(operation);
       return run();
     };
@@ -134,7 +134,7 @@ describe('before init', () => {
   ])('%s fails with the state error', async (_name, operation) => {
     const store = new LocalStore(new MemoryKvBoxStore(), new MemoryFiles(), new FakeClock(NOW));
     const failure = operation(store);
-    await expect(failure).rejects.toBeInstanceOf(LocalStoreStateError);
+    await expect(failure).rejects.toBeInstanceOf(LocalStoreStateException);
     await expect(failure).rejects.toThrow('LocalStore 未 init');
   });
 
@@ -776,7 +776,7 @@ describe('a crash in the middle of a change', () => {
       await seed(run.store);
       run.boxes.operations = 0;
       run.boxes.crashAt = k;
-      await expect(change(run.store)).rejects.toBeInstanceOf(InjectedCrash);
+      await expect(change(run.store)).rejects.toBeInstanceOf(InjectedCrashException);
       expect(run.boxes.snapshot(box), `crash at operation ${k}`).toEqual(before);
       run.boxes.crashAt = Number.POSITIVE_INFINITY;
       await change(run.store);
@@ -816,7 +816,7 @@ describe('a crash in the middle of a change', () => {
       }),
     );
     boxes.crashAt = boxes.operations + 1;
-    await expect(store.deleteHistoryItem('local-a')).rejects.toBeInstanceOf(InjectedCrash);
+    await expect(store.deleteHistoryItem('local-a')).rejects.toBeInstanceOf(InjectedCrashException);
     expect(await files.exists('/support/recordings/a.m4a')).toBe(true);
     expect(await crashEverywhere(seedHistory, (s) => s.deleteHistoryItem('local-1'))).toBeGreaterThan(1);
   });

@@ -20,8 +20,8 @@ export const HISTORY_BOX = 'history_v1';
 export const DICTIONARY_BOX = 'dictionary_v1';
 
 /** An operation of the store before `init`. */
-export class LocalStoreStateError extends Error {
-  override readonly name = 'LocalStoreStateError';
+export class LocalStoreStateException extends Error {
+  override readonly name = 'LocalStoreStateException';
   constructor() {
     super('LocalStore 未 init');
   }
@@ -224,12 +224,12 @@ export class LocalStore {
   }
 
   private history(): KvBox {
-    if (!this.historyBox) throw new LocalStoreStateError();
+    if (!this.historyBox) throw new LocalStoreStateException();
     return this.historyBox;
   }
 
   private dictionary(): KvBox {
-    if (!this.dictionaryBox) throw new LocalStoreStateError();
+    if (!this.dictionaryBox) throw new LocalStoreStateException();
     return this.dictionaryBox;
   }
 

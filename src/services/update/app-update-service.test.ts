@@ -290,7 +290,7 @@ describe('checkForUpdate', () => {
     const result = await serviceWith(endless).service.checkForUpdate();
     expect(result).toMatchObject({ availability: 'unknown', buildNumber: '50', rawBody: null });
     expect(pulled).toBeLessThanOrEqual(MANIFEST_LIMIT_BYTES + 2 * 64 * 1024);
-    expect(logLinesSince(mark)[0]).toMatch(/^update check failed: AnswerTooLargeError: /);
+    expect(logLinesSince(mark)[0]).toMatch(/^update check failed: AnswerTooLargeException: /);
   });
 
   it('a lost connection gives unknown and logs the error with its trace', async () => {

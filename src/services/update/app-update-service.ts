@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject, losslessJsonText, parseLosslessJson } fr
 import { readBodyWithin } from '../../platform/http';
 import type { PackageInfo } from '../../platform/package-info';
 import type { UrlOpener } from '../../platform/url-opener';
-import { RequestTimeoutError } from '../api/error-text';
+import { RequestTimeoutException } from '../api/error-text';
 import { manifestInteger } from './manifest-values';
 import { manifestMembersRead, RemoteAppVersion } from './remote-app-version';
 import { resolveUpdateChannel, updateChannelUri } from './update-channel';
@@ -110,7 +110,7 @@ export class AppUpdateService {
   private async fetchManifest(): Promise<{ status: number; body: Uint8Array }> {
     const controller = new AbortController();
     const timer = this.clock.setTimeout(
-      () => controller.abort(new RequestTimeoutError(MANIFEST_TIMEOUT_MS)),
+      () => controller.abort(new RequestTimeoutException(MANIFEST_TIMEOUT_MS)),
       MANIFEST_TIMEOUT_MS,
     );
     try {

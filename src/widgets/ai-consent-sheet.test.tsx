@@ -1,12 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Preferences } from '../../platform/preferences';
-import { MemoryPreferences } from '../../platform/preferences-memory';
-import { AI_CONSENT_PREFERENCE, AiConsent } from '../../services/consent/ai-consent';
-import { buildAppTheme } from '../../theme/app-theme';
-import { SheetHost } from '../../widgets/sheet-host';
+import type { Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/preferences-memory';
+import { AI_CONSENT_PREFERENCE, AiConsent } from '../services/consent/ai-consent';
+import { buildAppTheme } from '../theme/app-theme';
 import { ensureAiProcessingConsent } from './ai-consent-sheet';
+import { SheetHost } from './sheet-host';
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { TvxColors } from '../../theme/tokens';
+import { TvxColors } from '../theme/tokens';
 
 export interface ConfirmRequest {
   title: string;

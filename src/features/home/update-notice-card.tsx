@@ -8,9 +8,9 @@ import type { UpdateCheckResult } from '../../services/update/update-check-resul
 import { brutalCardDecoration } from '../../theme/brutal-card';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
-import { SERVICE_STOPPED_TEXT, versionAndBuild } from './update-texts';
+import { SERVICE_STOPPED_TEXT, versionAndBuild } from '../../widgets/update-offer/update-texts';
 
-export interface UpdateHomeNoticeProps {
+export interface UpdateNoticeCardProps {
   result: UpdateCheckResult;
   onUpdate(): void;
   /** Absent for the gate, which cannot be closed. */
@@ -18,7 +18,7 @@ export interface UpdateHomeNoticeProps {
 }
 
 /** The home page's update banner, or the gate when this build is no longer served. */
-export function UpdateHomeNotice({ result, onUpdate, onClose }: UpdateHomeNoticeProps) {
+export function UpdateNoticeCard({ result, onUpdate, onClose }: UpdateNoticeCardProps) {
   const gate = result.serviceStopped;
   const remote = result.remote;
   let text = SERVICE_STOPPED_TEXT;

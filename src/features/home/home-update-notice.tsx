@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { debugLogError } from '../../lib/log';
 import { updateReachControllerProvider, updateReachProvider } from '../../providers/update-reach-provider';
-import { UpdateHomeNotice } from './update-home-notice';
-import { useUpdateOffer } from './use-update-offer';
+import { useUpdateOffer } from '../../widgets/update-offer/use-update-offer';
+import { UpdateNoticeCard } from './update-notice-card';
 
 /** The update notice of the home page, from the reminder's current state: the gate, the banner or nothing. */
 export function HomeUpdateNotice() {
@@ -18,10 +18,10 @@ export function HomeUpdateNotice() {
       .catch((e: unknown) => debugLogError('update dismiss failed: ', e));
   let notice = null;
   if (result && state.serviceStopped)
-    notice = <UpdateHomeNotice result={result} onUpdate={() => void offer()} />;
+    notice = <UpdateNoticeCard result={result} onUpdate={() => void offer()} />;
   else if (result && state.showBanner)
     notice = (
-      <UpdateHomeNotice result={result} onUpdate={() => void offer()} onClose={() => void dismiss()} />
+      <UpdateNoticeCard result={result} onUpdate={() => void offer()} onClose={() => void dismiss()} />
     );
   return (
     <>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { UpdateCheckResult } from '../../services/update/update-check-result';
-import { showSheet } from '../../widgets/sheet-host';
+import { showSheet } from '../sheet-host';
 import { UpdateSheetBody } from './update-sheet-body';
 
 /**

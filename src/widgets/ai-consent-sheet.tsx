@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { debugLogError } from '../../lib/log';
-import type { AiConsent } from '../../services/consent/ai-consent';
-import { brutalCardDecoration } from '../../theme/brutal-card';
-import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
-import { TvxColors } from '../../theme/tokens';
-import { showSheet, useSheetNavigate } from '../../widgets/sheet-host';
+import { debugLogError } from '../lib/log';
+import type { AiConsent } from '../services/consent/ai-consent';
+import { brutalCardDecoration } from '../theme/brutal-card';
+import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../theme/button-styles';
+import { TvxColors } from '../theme/tokens';
+import { showSheet, useSheetNavigate } from './sheet-host';
 
 const POINTS = [
   '• 您主动录音后，音频经加密网络上传到溪鹿鹿服务器，再交给上述服务完成这一次转写或润色。',

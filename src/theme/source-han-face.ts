@@ -1,4 +1,4 @@
-import { SOURCE_HAN_FAMILY } from './reading-style';
+import { SOURCE_HAN_FAMILY } from './reading-text-style';
 
 // Enough of the family to draw the reading texts at once: the regular and the bold faces of the common range.
 const SAMPLE = '今天下午三点开会。';
@@ -8,7 +8,7 @@ const SAMPLE = '今天下午三点开会。';
  * subsets that the reading texts need first.
  */
 export async function loadSourceHanFace(): Promise<void> {
-  await import('../../theme/fonts.css');
+  await import('./fonts.css');
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
   if (!fonts) return;
   await Promise.all([
