@@ -3,7 +3,6 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -18,6 +17,7 @@ import { clockProvider } from '../../providers/clock-provider';
 import { canGoBack } from '../../router/navigation';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
 import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from './email-login-flow';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
@@ -147,11 +147,11 @@ function SetPasswordDrawer({ flow, view }: { flow: EmailLoginFlow; view: EmailLo
   if (view.askingPasswordFor !== null) lastEmail.current = view.askingPasswordFor;
   useNestedSheetBack(view.askingPasswordFor !== null, () => flow.answerPasswordSheet(false));
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={view.askingPasswordFor !== null}
-      onClose={() => flow.answerPasswordSheet(false)}
-      slotProps={{ paper: { sx: LOGIN_SHEET_PAPER_SX } }}
+      onDismiss={() => flow.answerPasswordSheet(false)}
+      dismissable={!view.savingPassword}
+      paperSx={LOGIN_SHEET_PAPER_SX}
     >
       <SetPasswordSheet
         email={lastEmail.current}
@@ -162,7 +162,7 @@ function SetPasswordDrawer({ flow, view }: { flow: EmailLoginFlow; view: EmailLo
         submit={flow.submitNewPassword}
         close={(setPassword) => flow.answerPasswordSheet(setPassword)}
       />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
