@@ -175,7 +175,6 @@ export default function DictationPage() {
           />
         </Box>
       )}
-      {updateOffer.snackbar}
     </Box>
   );
 }
