@@ -21,7 +21,7 @@ export default function HowItWorksPage() {
   const navigate = useNavigate();
   const onBack = () => backOrHome(navigate);
   return (
-    <Box sx={{ minHeight: '100%', backgroundColor: TvxColors.cream }}>
+    <Box data-testid="how-it-works-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="工作原理" onBack={onBack} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '20px 20px 32px 16px' }}>
         {HOW_IT_WORKS_STEPS.map((step) => (
