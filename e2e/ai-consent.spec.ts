@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { dragDown } from './touch';
 
 type Hooks = { __tvx: { polishWithConsent(text: string): Promise<string | null> } };
 
@@ -51,4 +52,33 @@ test('"查看完整《隐私政策》" answers no and leaves the user on the pri
   expect(await step).toBeNull();
   await expect(page).toHaveURL(/\/privacy$/);
   expect(await standin.requests({ path: '/v1/polish' })).toHaveLength(0);
+});
+
+test('dragging the sheet down answers no, as a tap outside does, and the next AI step asks again', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  const context = await profile.launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page, appUrl('/home'));
+  const sheet = page.getByTestId('ai-consent-sheet');
+
+  const dragged = aiStep(page, '今天开会');
+  await expect(sheet).toBeVisible();
+  await dragDown(sheet, (await sheet.boundingBox())!.height);
+  await expect(sheet).toHaveCount(0);
+  expect(await dragged).toBeNull();
+
+  const tapped = aiStep(page, '今天开会');
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(200, 40);
+  await expect(sheet).toHaveCount(0);
+  expect(await tapped).toBeNull();
+  expect(await standin.requests({ path: '/v1/polish' })).toHaveLength(0);
+
+  const asked = aiStep(page, '今天开会');
+  await expect(sheet).toBeVisible();
+  await page.getByTestId('ai-consent-accept').click();
+  expect(await asked).toBeTruthy();
 });

@@ -3,6 +3,7 @@
 // on the screen.
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, type Profile, type Standin, test } from './fixtures';
+import { dragDown } from './touch';
 
 type Hooks = {
   __tvx: {
@@ -236,7 +237,7 @@ test.describe('e-mail sign-in', () => {
     await expectNoSecretLeaked(opened, standin, [token, TEST_CODE, 'abcdefgh']);
   });
 
-  test('set-password: Escape while the password is being saved leaves the sheet, and the save signs in', async ({
+  test('set-password: Escape or a drag down while the password is being saved leaves the sheet, and the save signs in', async ({
     profile,
     appUrl,
     standin,
@@ -274,8 +275,11 @@ test.describe('e-mail sign-in', () => {
     await expect(page.getByTestId('set-password-go')).toHaveText('正在保存…');
 
     await page.getByTestId('set-password-2').press('Escape');
+    const top = (await offer.boundingBox())!.y;
+    await dragDown(offer, 400);
     await expect(page.getByTestId('set-password-go')).toHaveText('正在保存…');
     await expect(offer).toBeVisible();
+    expect((await offer.boundingBox())!.y).toBe(top);
     await expect(page.getByTestId('login-message')).toHaveCount(0);
 
     release();

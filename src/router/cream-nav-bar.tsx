@@ -10,6 +10,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { TAB_BAR_HEIGHT, TvxColors } from '../theme/tokens';
+import { useSnackFloor } from '../widgets/snack-host';
 import { TABS } from './route-table';
 
 const ICONS: ReadonlyArray<[selected: SvgIconComponent, idle: SvgIconComponent]> = [
@@ -21,12 +22,16 @@ const ICONS: ReadonlyArray<[selected: SvgIconComponent, idle: SvgIconComponent]>
 
 export interface CreamNavBarProps {
   currentIndex: number;
+  /** False while a full-screen page covers the shell. */
+  shown: boolean;
   onTap(index: number): void;
 }
 
-export function CreamNavBar({ currentIndex, onTap }: CreamNavBarProps) {
+export function CreamNavBar({ currentIndex, shown, onTap }: CreamNavBarProps) {
+  const snackFloor = useSnackFloor(shown);
   return (
     <Box
+      ref={snackFloor}
       component="nav"
       data-testid="shell-tab-bar"
       sx={{

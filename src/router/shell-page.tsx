@@ -68,7 +68,7 @@ export function ShellPage({ currentIndex, shown, goToTab }: ShellPageProps) {
           );
         })}
       </Box>
-      <CreamNavBar currentIndex={currentIndex} onTap={onTap} />
+      <CreamNavBar currentIndex={currentIndex} shown={shown} onTap={onTap} />
     </Box>
   );
 }

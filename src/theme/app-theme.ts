@@ -79,6 +79,20 @@ export function buildAppTheme(): Theme {
             color: TvxColors.ink,
             fontSize: 12,
             fontWeight: 600,
+            // A chip keeps its colours under the finger (hover sticks after a tap on a phone).
+            '&.MuiChip-clickable:hover, &.Mui-focusVisible': { backgroundColor: TvxColors.accentTint },
+            '&.MuiChip-clickable:active': { boxShadow: 'none' },
+            // The chosen chip of a choice: dark with white text.
+            variants: [
+              {
+                props: { color: 'secondary' },
+                style: {
+                  backgroundColor: TvxColors.ink,
+                  color: TvxColors.white,
+                  '&.MuiChip-clickable:hover, &.Mui-focusVisible': { backgroundColor: TvxColors.ink },
+                },
+              },
+            ],
           },
           label: { padding: '0 8px' },
         },

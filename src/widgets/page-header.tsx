@@ -22,6 +22,8 @@ export function PageHeader({ title, onBack, actions }: PageHeaderProps) {
         gridTemplateColumns: '56px 1fr 56px',
         alignItems: 'center',
         minHeight: 56,
+        paddingLeft: '8px',
+        paddingRight: '8px',
         backgroundColor: TvxColors.white,
         color: TvxColors.ink,
         paddingTop: 'env(safe-area-inset-top)',

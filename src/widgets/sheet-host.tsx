@@ -1,7 +1,7 @@
-import Drawer from '@mui/material/Drawer';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/log';
 import { type Observable, ObservableValue } from '../lib/observable';
+import { BottomSheet } from './bottom-sheet';
 import { useObservable } from './use-observable';
 
 export type SheetRender<T> = (close: (value: T) => void) => ReactNode;
@@ -77,7 +77,7 @@ let mountedQueue: SheetQueue | null = null;
 
 /**
  * Shows a modal bottom sheet and answers the value it was closed with, or undefined when it was dismissed
- * (tap outside, Escape) or no `SheetHost` is mounted. Sheets asked for while one is shown are queued.
+ * (tap outside, Escape, a drag down) or no `SheetHost` is mounted. Sheets asked for while one is shown are queued.
  */
 export function showSheet<T>(render: SheetRender<T>): Promise<T | undefined> {
   if (!mountedQueue) {
@@ -124,6 +124,9 @@ export function useSheetNavigate(): SheetNavigate {
   return useContext(SheetNavigateContext);
 }
 
+// Each sheet draws its own surface.
+const TRANSPARENT_PAPER_SX = { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' };
+
 /** Mount once, inside the theme and the router, with the router's `navigate`. */
 export function SheetHost({ navigate }: { navigate: SheetNavigate }) {
   const [queue] = useState(() => new SheetQueue());
@@ -139,18 +142,15 @@ export function SheetHost({ navigate }: { navigate: SheetNavigate }) {
   if (!current) return null;
   return (
     <SheetNavigateContext.Provider value={navigate}>
-      <Drawer
+      <BottomSheet
         key={current.key}
-        anchor="bottom"
         open={current.open}
-        onClose={() => queue.answer(current, undefined)}
-        slotProps={{
-          paper: { sx: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' } },
-          transition: { onExited: () => queue.remove(current) },
-        }}
+        onDismiss={() => queue.answer(current, undefined)}
+        onExited={() => queue.remove(current)}
+        paperSx={TRANSPARENT_PAPER_SX}
       >
         {current.render((value) => queue.answer(current, value))}
-      </Drawer>
+      </BottomSheet>
     </SheetNavigateContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearAppSnacks, SnackHost, showAppSnack } from './snack-host';
+import { clearAppSnacks, SnackHost, showAppSnack, useSnackFloor } from './snack-host';
 
 afterEach(() => {
   cleanup();
@@ -22,6 +22,25 @@ function PageThatCloses() {
     </button>
   ) : null;
 }
+
+/** A bar along the bottom of the window whose top edge lies `height` px above the window's bottom. */
+function Floor({ height, active, testId }: { height: number; active: boolean; testId: string }) {
+  const floor = useSnackFloor(active);
+  return (
+    <div
+      data-testid={testId}
+      ref={(el) => {
+        if (el) el.getBoundingClientRect = () => new DOMRect(0, window.innerHeight - height, 412, height);
+        floor(el);
+      }}
+    />
+  );
+}
+
+// 8 px above the bottom safe area (jsdom rewrites the env() part).
+const ABOVE_SAFE_AREA = /^calc\(8px \+ env\(.*safe-area-inset-bottom.*\)\)$/;
+
+const snackBottom = () => screen.getByTestId('app-snack').style.bottom;
 
 describe('SnackHost', () => {
   it('keeps a snack bar shown after the page that asked for it has gone', () => {
@@ -55,5 +74,46 @@ describe('SnackHost', () => {
     act(() => vi.advanceTimersByTime(200));
     act(() => vi.runOnlyPendingTimers());
     expect(screen.queryByText('四秒')).toBeNull();
+  });
+
+  it.each([
+    ['no floor', [], ABOVE_SAFE_AREA],
+    ['the tab bar', [{ height: 62, active: true }], /^70px$/],
+    ['a covered tab bar', [{ height: 62, active: false }], ABOVE_SAFE_AREA],
+    [
+      'the highest of two',
+      [
+        { height: 62, active: true },
+        { height: 240, active: true },
+      ],
+      /^248px$/,
+    ],
+  ])('floats at the bottom above %s', (_name, bars, bottom) => {
+    render(
+      <>
+        {bars.map((b, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
+          <Floor key={i} testId={`floor-${i}`} {...b} />
+        ))}
+        <SnackHost />
+      </>,
+    );
+    act(() => showAppSnack('已复制到剪贴板'));
+    expect(snackBottom()).toMatch(bottom);
+  });
+
+  it('follows a floor that comes and goes while it is shown', () => {
+    const view = (composer: boolean) => (
+      <>
+        <Floor testId="tabs" height={62} active={!composer} />
+        {composer ? <Floor testId="composer" height={300} active /> : null}
+        <SnackHost />
+      </>
+    );
+    const { rerender } = render(view(true));
+    act(() => showAppSnack('已写入剪贴板，可粘贴到其他 App'));
+    expect(snackBottom()).toBe('308px');
+    rerender(view(false));
+    expect(snackBottom()).toBe('70px');
   });
 });

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { debugLogError } from '../../lib/log';
@@ -7,7 +8,6 @@ import { MemoFontFace, MemoFontSize } from '../../services/reading-style/reading
 import { SectionCard } from '../../theme/brutal-card';
 import { memoTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
-import { ChoiceChip } from '../../widgets/choice-chip';
 
 export const READING_PREVIEW_TEXT = '今天下午三点开会。';
 
@@ -30,6 +30,19 @@ function Label({ children }: { children: string }) {
   );
 }
 
+/** One choice, a chip of the theme; the chosen one dark. */
+function ChoiceOf(props: { label: string; selected: boolean; testId: string; onTap(): void }) {
+  return (
+    <Chip
+      label={props.label}
+      color={props.selected ? 'secondary' : 'default'}
+      aria-pressed={props.selected}
+      data-testid={props.testId}
+      onClick={props.onTap}
+    />
+  );
+}
+
 /** The settings card for the reading style: size, typeface and a preview line in the memo's style. */
 export function ReadingStyleSection() {
   const style = useAtomValue(readingStyleProvider);
@@ -44,7 +57,7 @@ export function ReadingStyleSection() {
       <Label>字号</Label>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {SIZE_CHOICES.map((c) => (
-          <ChoiceChip
+          <ChoiceOf
             key={c.value}
             label={c.label}
             selected={style.size === c.value}
@@ -56,7 +69,7 @@ export function ReadingStyleSection() {
       <Label>字体</Label>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {FACE_CHOICES.map((c) => (
-          <ChoiceChip
+          <ChoiceOf
             key={c.value}
             label={c.label}
             selected={style.face === c.value}

@@ -3,7 +3,6 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -20,6 +19,7 @@ import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from '../../serv
 import { LoginTab } from '../../services/auth/login-tab';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
 import { useObservable } from '../../widgets/use-observable';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
@@ -146,11 +146,11 @@ function SetPasswordDrawer({ flow, view }: { flow: EmailLoginFlow; view: EmailLo
   if (view.askingPasswordFor !== null) lastEmail.current = view.askingPasswordFor;
   useNestedSheetBack(view.askingPasswordFor !== null, () => flow.answerPasswordSheet(false));
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={view.askingPasswordFor !== null}
-      onClose={() => flow.answerPasswordSheet(false)}
-      slotProps={{ paper: { sx: LOGIN_SHEET_PAPER_SX } }}
+      onDismiss={() => flow.answerPasswordSheet(false)}
+      dismissable={!view.savingPassword}
+      paperSx={LOGIN_SHEET_PAPER_SX}
     >
       <SetPasswordSheet
         email={lastEmail.current}
@@ -161,7 +161,7 @@ function SetPasswordDrawer({ flow, view }: { flow: EmailLoginFlow; view: EmailLo
         submit={flow.submitNewPassword}
         close={(setPassword) => flow.answerPasswordSheet(setPassword)}
       />
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { usePageInFront } from '../../router/page-context';
 import type { DictationMode } from '../../services/dictation/dictation-state';
 import { TvxColors } from '../../theme/tokens';
+import { useSnackFloor } from '../../widgets/snack-host';
 import { BUSY_LABEL } from './dictation-texts';
 import { IdleBody } from './idle-body';
 import { ListeningBody } from './listening-body';
@@ -34,6 +36,7 @@ export interface ComposerSheetProps {
 
 /** The bottom sheet: product name and mode switch, the body of the phase, the outcome and the footer. */
 export function ComposerSheet(p: ComposerSheetProps) {
+  const snackFloor = useSnackFloor(usePageInFront());
   let body: React.ReactNode;
   if (p.busy && !p.recording) {
     body =
@@ -66,6 +69,7 @@ export function ComposerSheet(p: ComposerSheetProps) {
   }
   return (
     <Box
+      ref={snackFloor}
       data-testid="composer-sheet"
       sx={{
         flexShrink: 0,

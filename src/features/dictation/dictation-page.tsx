@@ -176,7 +176,6 @@ export default function DictationPage() {
           />
         </Box>
       )}
-      {updateOffer.snackbar}
     </Box>
   );
 }

@@ -54,7 +54,7 @@ export function ModeSwitch({ mode, isGuest, onChange, onLocked }: ModeSwitchProp
               {MODE_LABELS[m]}
             </Box>
             {locked ? (
-              <Box component="span" sx={{ fontSize: 9, fontWeight: 600, whiteSpace: 'nowrap' }}>
+              <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap' }}>
                 {MODE_LOCKED_NOTE}
               </Box>
             ) : null}

@@ -12,6 +12,7 @@ import { createTestStore } from '../../providers/test-store.test-util';
 import { MemoFontSize } from '../../services/reading-style/reading-style';
 import { ReadingStyleNotifier } from '../../services/reading-style/reading-style-notifier';
 import { LocalStore } from '../../services/store/local-store';
+import { SnackHost } from '../../widgets/snack-host';
 import { ReadingStyleSection } from '../account/reading-style-section';
 import HistoryPage from './history-page';
 
@@ -45,6 +46,7 @@ async function setup(records: Array<{ id: string; mode: string; raw: string; res
         <NavigateHook />
         <HistoryPage />
         <ReadingStyleSection />
+        <SnackHost />
         <Routes>
           <Route path="/history" element={null} />
           <Route path="/history/:id" element={<p>记录详情页</p>} />
@@ -67,7 +69,7 @@ describe('HistoryPage', () => {
     await waitFor(() => expect(rows()).toEqual(['history-row-local-a', 'history-row-local-b']));
 
     fireEvent.click(within(screen.getByTestId('history-row-local-b')).getByTestId('history-row-copy'));
-    await waitFor(() => expect(screen.getByText('已复制到剪贴板')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('history-snack').textContent).toBe('已复制到剪贴板'));
     expect(clipboard.text).toBe('原话 b');
 
     const deleteA = () =>

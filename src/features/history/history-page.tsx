@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -13,6 +12,7 @@ import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { TvxColors } from '../../theme/tokens';
 import { ChoiceChip } from '../../widgets/choice-chip';
 import { PageHeader } from '../../widgets/page-header';
+import { showAppSnack } from '../../widgets/snack-host';
 import { useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { confirmDeleteHistory } from './confirm-delete-history';
 import { historyCopyText } from './history-copy-text';
@@ -100,7 +100,6 @@ export default function HistoryPage() {
   const onScreen = useLocation().pathname === HISTORY_PATH;
   const { confirm, dialog } = useConfirmDialog(onScreen);
   const [filter, setFilter] = useState<HistoryFilter>(HistoryFilter.all);
-  const [snack, setSnack] = useState<string | null>(null);
   const shown = useRef(onScreen);
   useEffect(() => {
     shown.current = onScreen;
@@ -130,7 +129,7 @@ export default function HistoryPage() {
       const text = historyCopyText(item);
       if (text === '') return;
       await clipboard.writeText(text);
-      if (shown.current) setSnack(COPIED_SNACK);
+      if (shown.current) showAppSnack(COPIED_SNACK, { testId: 'history-snack' });
     },
     [clipboard],
   );
@@ -218,14 +217,6 @@ export default function HistoryPage() {
       </Box>
       {body}
       {dialog}
-      <Snackbar
-        open={snack !== null}
-        message={snack ?? ''}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      />
     </Box>
   );
 }

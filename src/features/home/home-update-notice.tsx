@@ -9,7 +9,7 @@ import { UpdateNoticeCard } from './update-notice-card';
 export function HomeUpdateNotice() {
   const state = useAtomValue(updateReachProvider);
   const store = useStore();
-  const { offer, snackbar } = useUpdateOffer();
+  const { offer } = useUpdateOffer();
   const result = state.result;
   const dismiss = () =>
     store
@@ -23,10 +23,5 @@ export function HomeUpdateNotice() {
     notice = (
       <UpdateNoticeCard result={result} onUpdate={() => void offer()} onClose={() => void dismiss()} />
     );
-  return (
-    <>
-      {notice && <Box sx={{ marginTop: 1.5, marginBottom: '8px' }}>{notice}</Box>}
-      {snackbar}
-    </>
-  );
+  return notice && <Box sx={{ marginTop: 1.5, marginBottom: '8px' }}>{notice}</Box>;
 }

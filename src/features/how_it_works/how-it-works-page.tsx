@@ -19,7 +19,7 @@ export const HOW_IT_WORKS_STEPS: ReadonlyArray<{ heading: string; text: string }
 export default function HowItWorksPage() {
   const nav = useAppNavigation();
   return (
-    <Box sx={{ minHeight: '100%', backgroundColor: TvxColors.cream }}>
+    <Box data-testid="how-it-works-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="工作原理" onBack={nav.back} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '20px 20px 32px 16px' }}>
         {HOW_IT_WORKS_STEPS.map((step) => (

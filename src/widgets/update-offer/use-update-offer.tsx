@@ -1,18 +1,17 @@
-import Snackbar from '@mui/material/Snackbar';
 import { useStore } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { debugLogError } from '../../lib/log';
 import {
   appUpdateServiceProvider,
   updateReachControllerProvider,
 } from '../../providers/update-reach-provider';
+import { showAppSnack } from '../../widgets/snack-host';
 import { presentUpdateOffer } from './present-update-offer';
 
-/** `presentUpdateOffer` for the calling screen, with the snack bar that screen must render. */
-export function useUpdateOffer(): { offer: () => Promise<void>; snackbar: ReactNode } {
+/** `presentUpdateOffer` for the calling screen; its snack bar is the app's. */
+export function useUpdateOffer(): { offer: () => Promise<void> } {
   const store = useStore();
   const shown = useRef(false);
-  const [message, setMessage] = useState<{ text: string; ms: number; key: number } | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -25,7 +24,7 @@ export function useUpdateOffer(): { offer: () => Promise<void>; snackbar: ReactN
       await presentUpdateOffer(
         {
           isShown: () => shown.current,
-          showSnackbar: (text, ms) => setMessage({ text, ms, key: Date.now() }),
+          showSnackbar: (text, ms) => showAppSnack(text, { ms, testId: 'update-snack' }),
         },
         {
           controller: store.get(updateReachControllerProvider),
@@ -37,16 +36,5 @@ export function useUpdateOffer(): { offer: () => Promise<void>; snackbar: ReactN
     }
   }, [store]);
 
-  const snackbar = (
-    <Snackbar
-      key={message?.key}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={message?.ms}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setMessage(null);
-      }}
-    />
-  );
-  return { offer, snackbar };
+  return { offer };
 }
