@@ -48,6 +48,11 @@ export function backOrHome(navigate: NavigateTo): void {
   else goTo(navigate, START_LOCATION);
 }
 
+/** Pops the page in front when its stack has a page below it (for views outside the router, like sheets). */
+export function popPage(): void {
+  if (canGoBack()) window.history.back();
+}
+
 /** How screens navigate: through these, never through the router's own navigate. */
 export interface AppNavigation {
   /** Shows `to` above the page in front, which stays mounted. */

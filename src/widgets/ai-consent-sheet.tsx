@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { debugLogError } from '../lib/log';
+import { AppPaths } from '../router/route-table';
 import type { AiConsent } from '../services/consent/ai-consent';
 import { brutalCardDecoration } from '../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../theme/button-styles';
@@ -84,7 +85,7 @@ function AiConsentSheet({ consent, close }: { consent: AiConsent; close: (agreed
 
   const openPrivacy = () => {
     close(false);
-    navigate('/privacy');
+    navigate(AppPaths.privacy);
   };
 
   return (

@@ -14,7 +14,7 @@ import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { clockProvider } from '../../providers/clock-provider';
-import { canGoBack } from '../../router/navigation';
+import { popPage } from '../../router/navigation';
 import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from '../../services/auth/email-login-flow';
 import { LoginTab } from '../../services/auth/login-tab';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
@@ -41,7 +41,7 @@ export async function showEmailLoginSheet(tab: LoginTab): Promise<boolean> {
 
 /** Closes the sign-in page under the sheet, when there is a page of the stack to go back to. */
 function leaveSignInPage(): void {
-  if (canGoBack()) window.history.back();
+  popPage();
 }
 
 export interface EmailLoginSheetProps {

@@ -3,12 +3,12 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { config } from '../../config';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { signInPlatformProvider } from '../../providers/sign-in-platform-provider';
-import { backOrHome, canGoBack, goTo } from '../../router/navigation';
+import { useAppNavigation } from '../../router/navigation';
+import { AppPaths } from '../../router/route-table';
 import { guestAllowanceLine, LoginPageState, type LoginPageView } from '../../services/auth/login-page-state';
 import { LoginTab } from '../../services/auth/login-tab';
 import { BrutalCard } from '../../theme/brutal-card';
@@ -28,7 +28,7 @@ export interface LoginPageProps {
 /** "/login": the guest's allowance and way on, and the staff's sign-in by WeCom or company e-mail. */
 export function LoginPage({ tab = LoginTab.code }: LoginPageProps) {
   const store = useStore();
-  const navigate = useNavigate();
+  const nav = useAppNavigation();
   const [state] = useState(() => {
     const deps = store.get(signInPlatformProvider);
     if (!deps) throw new Error('signInPlatformProvider not set for this store');
@@ -39,15 +39,15 @@ export function LoginPage({ tab = LoginTab.code }: LoginPageProps) {
       urlOpener: deps.platform.urlOpener,
       lifecycle: deps.platform.lifecycle,
       clock: deps.clock,
-      canGoBack: () => canGoBack(),
-      goBack: () => void navigate(-1),
+      canGoBack: nav.canGoBack,
+      goBack: nav.pop,
     });
   });
   useEffect(() => state.start(), [state]);
   const view = useObservable(state);
 
-  const back = () => backOrHome(navigate);
-  const skip = () => (canGoBack() ? void navigate(-1) : goTo(navigate, '/dictation'));
+  const back = nav.back;
+  const skip = () => (nav.canGoBack() ? nav.pop() : nav.go(AppPaths.dictation));
   const openEmailSheet = async () => {
     state.clearErrorLine();
     await showEmailLoginSheet(tab);

@@ -3,7 +3,6 @@ import { DateTime } from '../../lib/date-time';
 import { HistoryItem, HistorySegment } from '../../models/history-item';
 import { formatHistoryDuration } from './format-history-duration';
 import { historyCopyText } from './history-copy-text';
-import { historyDetailLocation } from './history-detail-location';
 import { HistoryFilter, matchesHistoryFilter } from './history-filter';
 import { historyRowTexts, historyTimeText } from './history-row-texts';
 
@@ -115,17 +114,12 @@ describe('one row', () => {
   });
 });
 
-describe('copy text and location', () => {
+describe('copy text', () => {
   it.each([
     ['the result as stored', ' 原文 ', ' 结果\n', ' 结果\n'],
     ['the raw text when the result is blank', ' 原文 ', ' \n', ' 原文 '],
     ['nothing when both are blank', '  ', '', ''],
   ])('copies %s', (_name, rawText, resultText, copied) => {
     expect(historyCopyText(record({ rawText, resultText }))).toBe(copied);
-  });
-
-  it('encodes the id as one path segment', () => {
-    expect(historyDetailLocation('srv/1 ?#')).toBe('/history/srv%2F1%20%3F%23');
-    expect(historyDetailLocation('local-9')).toBe('/history/local-9');
   });
 });

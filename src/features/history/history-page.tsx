@@ -3,12 +3,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation } from 'react-router';
 import type { HistoryItem } from '../../models/history-item';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { historyViewProvider, invalidateHistoryProvider } from '../../providers/history-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
+import { useAppNavigation } from '../../router/navigation';
+import { AppPaths } from '../../router/route-table';
 import { TvxColors } from '../../theme/tokens';
 import { ChoiceChip } from '../../widgets/choice-chip';
 import { PageHeader } from '../../widgets/page-header';
@@ -16,7 +18,6 @@ import { showAppSnack } from '../../widgets/snack-host';
 import { useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { confirmDeleteHistory } from './confirm-delete-history';
 import { historyCopyText } from './history-copy-text';
-import { historyDetailLocation } from './history-detail-location';
 import { HISTORY_FILTERS, HistoryFilter, matchesHistoryFilter } from './history-filter';
 import { HistoryRow } from './history-row';
 import { historyTimeText } from './history-row-texts';
@@ -27,7 +28,6 @@ export const EMPTY_TEXT = '暂无记录\n完成一次口述后将保存在本机
 export const COPIED_SNACK = '已复制到剪贴板';
 /** Set once the first rows of a history page have been drawn. */
 export const HISTORY_ROWS_MARK = 'tvx-history-rows';
-const HISTORY_PATH = '/history';
 
 // Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
 const ROWS_PER_BATCH = 24;
@@ -96,8 +96,8 @@ export default function HistoryPage() {
   const localStore = useAtomValue(localStoreProvider);
   const clipboard = useAtomValue(clipboardProvider);
   const invalidate = useSetAtom(invalidateHistoryProvider);
-  const navigate = useNavigate();
-  const onScreen = useLocation().pathname === HISTORY_PATH;
+  const nav = useAppNavigation();
+  const onScreen = useLocation().pathname === AppPaths.history;
   const { confirm, dialog } = useConfirmDialog(onScreen);
   const [filter, setFilter] = useState<HistoryFilter>(HistoryFilter.all);
   const shown = useRef(onScreen);
@@ -122,7 +122,7 @@ export default function HistoryPage() {
     requestAnimationFrame(() => performance.mark(HISTORY_ROWS_MARK));
   }, [mounted]);
 
-  const onOpen = useCallback((item: HistoryItem) => navigate(historyDetailLocation(item.id)), [navigate]);
+  const onOpen = useCallback((item: HistoryItem) => nav.push(AppPaths.historyItem(item.id)), [nav]);
 
   const onCopy = useCallback(
     async (item: HistoryItem) => {
