@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { appServicesProvider } from '../../providers/app-services-provider';
@@ -8,7 +8,9 @@ import { authSessionProvider } from '../../providers/auth-session-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { canGoBack } from '../../router/navigation';
 import { DictationController } from '../../services/dictation/dictation-controller';
+import { statusText } from '../../services/dictation/dictation-state';
 import { TvxColors } from '../../theme/tokens';
+import { useObservable } from '../../widgets/use-observable';
 import { useUpdateOffer } from '../update/use-update-offer';
 import { ChangeNotes } from './change-notes';
 import { ComposerSheet } from './composer-sheet';
@@ -16,15 +18,7 @@ import { createDictationDeps, type DictationScreenPorts } from './dictation-deps
 import { DictationErrorCard } from './dictation-error-card';
 import { DictationHeader } from './dictation-header';
 import { clearDictationSnacks, showDictationSnack } from './dictation-snacks';
-import {
-  footerLine,
-  isRecording,
-  isRequestingMic,
-  micLockedHint,
-  micLockedLabel,
-  outcomeLine,
-  timerLabel,
-} from './dictation-texts';
+import { footerLine, micLockedHint, micLockedLabel, outcomeLine, timerLabel } from './dictation-texts';
 import { GuestQuotaBar } from './guest-quota-bar';
 import { InlineRetryBanner } from './inline-retry-banner';
 import { MemoField, type MemoFieldHandle } from './memo-field';
@@ -63,10 +57,7 @@ export default function DictationPage() {
   const [controller] = useState(
     () => new DictationController(createDictationDeps(store, services, () => latestPorts.current)),
   );
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const state = useObservable(controller);
 
   useEffect(() => {
     mounted.current = true;
@@ -99,19 +90,19 @@ export default function DictationPage() {
 
   const lockedLabel = micLockedLabel(state);
   const wallNow = useWallClock(services.clock, lockedLabel !== null);
-  const recording = isRecording(state);
-  const onPrimary = state.busy ? undefined : () => controller.onErrorPrimary();
+  const busy = state.phase.kind === 'busy';
+  const onPrimary = busy ? undefined : () => controller.onErrorPrimary();
   const copyText = (text: string) => services.platform.clipboard.writeText(text);
 
   return (
     <Box
       data-testid="dictation-page"
-      data-status={state.status}
+      data-status={statusText(state)}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: TvxColors.white }}
     >
       <DictationHeader
-        busy={state.busy}
-        canCopy={state.done && !state.busy && state.memo.trim() !== ''}
+        busy={busy}
+        canCopy={state.done && !busy && state.memo.trim() !== ''}
         onCancel={() => void controller.onHeaderCancel()}
         onCopy={() => void controller.copyMemo()}
         onDone={() => void controller.onHeaderDone()}
@@ -150,10 +141,7 @@ export default function DictationPage() {
           <ComposerSheet
             mode={state.mode}
             isGuest={state.isGuest}
-            recording={recording}
-            busy={state.busy}
-            uploading={state.uploading}
-            requestingMic={isRequestingMic(state)}
+            phase={state.phase}
             outcome={outcomeLine(state)}
             clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
             levelDb={state.levelDb}

@@ -1,9 +1,10 @@
-// One dictation take from the first tap to the delivered result, outside the view: the screen renders
-// `state` and forwards taps. A take is one object; everything that awaits checks that its take is still the
+// One dictation take from the first tap to the delivered result, outside the view: the screen renders the
+// snapshot and forwards taps. A take is one object; everything that awaits checks that its take is still the
 // current, uncancelled one before it touches the state again.
 import type { Clock, TimerId } from '../../lib/clock';
 import { debugLog, errorText } from '../../lib/log';
 import { asText, type JsonObject } from '../../lib/lossless-json';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import { GuestQuota } from '../../models/guest-quota';
 import type { PolishResult } from '../../models/polish-result';
 import type { AppFiles } from '../../platform/files';
@@ -33,9 +34,14 @@ import {
 } from './dictation-errors';
 import {
   type DictationMode,
+  type DictationPhase,
   type DictationState,
+  IDLE,
   initialDictationState,
+  isRecording,
+  LISTENING,
   NO_LEVEL_DB,
+  progressOf,
 } from './dictation-state';
 import { EmptyPolishError } from './empty-polish-error';
 import { holdsNoSpeech, type KeptSegment, mimeFor, segmentFileName, uploadBytesOf } from './kept-segment';
@@ -105,7 +111,6 @@ export const COPIED_SNACK = '已复制到剪贴板';
 export const COPY_FAILED_SNACK = '复制失败，请重试';
 export const EMPTY_MEMO_SNACK = '还没有内容';
 export const LOCKED_MODE_SNACK = '翻译和润色只对溪鹿鹿员工开放，口述不用登录。';
-const GUEST_RESULT_STATUS = '已识别（未登录不润色）';
 /** A guest's take ends at this many whole seconds, whatever the allowance says. */
 const GUEST_TAKE_SECONDS = 59;
 const CLOCK_TICK_MS = 1000;
@@ -166,16 +171,18 @@ function typeNameOf(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
-export class DictationController {
-  private s: DictationState;
-  private readonly listeners = new Set<() => void>();
+const BUSY: DictationPhase = Object.freeze({ kind: 'busy', uploading: false });
+const UPLOADING: DictationPhase = Object.freeze({ kind: 'busy', uploading: true });
+const SEGMENT = progressOf('segment');
+
+export class DictationController implements Observable<DictationState> {
+  private readonly snapshot: ObservableValue<DictationState>;
   private readonly draft: KeyboardDraftHandOff;
   private take: Take | null = null;
   private disposed = false;
   private clockTimer: TimerId | null = null;
   private levelUnsubscribe: (() => void) | null = null;
   private readonly launchUnsubscribe: () => void;
-  private stopRequested = false;
   private rawTranscript = '';
   private polishSource: PolishSource = 'take';
   private handingOver = false;
@@ -185,20 +192,17 @@ export class DictationController {
 
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
-    this.s = initialDictationState(deps.initialMode ?? 'dictate', this.isGuest());
+    this.snapshot = new ObservableValue(initialDictationState(deps.initialMode ?? 'dictate', this.isGuest()));
     this.launchUnsubscribe = deps.launchRequest.requests.listen(() => this.onKeyboardLaunch());
     void this.loadAppVersion();
   }
 
-  get state(): DictationState {
-    return this.s;
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  readonly getSnapshot = (): DictationState => this.snapshot.value;
+
+  private get s(): DictationState {
+    return this.snapshot.value;
   }
 
   // ---- state
@@ -210,14 +214,13 @@ export class DictationController {
   private set(patch: Partial<DictationState>): void {
     if (this.disposed) return;
     const take = this.take;
-    this.s = Object.freeze({
+    this.snapshot.value = Object.freeze({
       ...this.s,
       ...patch,
       isGuest: this.isGuest(),
       keptCount: take?.kept.length ?? 0,
       textsCount: take?.texts.length ?? 0,
     });
-    for (const l of [...this.listeners]) l();
   }
 
   /** The take still belongs to the shown screen and was neither cancelled nor replaced. */
@@ -226,7 +229,24 @@ export class DictationController {
   }
 
   private get recording(): boolean {
-    return this.s.starting || this.s.listening;
+    return isRecording(this.s.phase);
+  }
+
+  private get idle(): boolean {
+    return this.s.phase.kind === 'idle';
+  }
+
+  private get busy(): boolean {
+    return this.s.phase.kind === 'busy';
+  }
+
+  private get listening(): boolean {
+    return this.s.phase.kind === 'listening';
+  }
+
+  /** Shows or ends the upload progress of a busy phase; any other phase stays. */
+  private uploading(uploading: boolean): Partial<DictationState> {
+    return this.busy ? { phase: uploading ? UPLOADING : BUSY } : {};
   }
 
   private writeMemo(text: string): void {
@@ -263,14 +283,14 @@ export class DictationController {
   // ---- taps
 
   onMicTap(): void {
-    if (this.s.busy) return;
+    if (this.busy) return;
     if (this.recording) this.onPressEnd();
     else void this.onPressStart();
   }
 
   async onPressStart(): Promise<void> {
     const { recorder, clock } = this.deps;
-    if (this.s.busy || this.recording || this.disposed) return;
+    if (this.busy || this.recording || this.disposed) return;
     if (this.take?.capturing && !this.take.aborted) return;
     if (this.isGuest()) {
       const refusal = this.guestGate();
@@ -288,17 +308,15 @@ export class DictationController {
     }
     const take = new Take(Math.floor(clock.now() * 1000), this.s.memo, this.s.memo);
     this.take = take;
-    this.stopRequested = false;
     this.rawTranscript = '';
     this.polishSource = 'take';
     this.set({
+      phase: { kind: 'starting', stopRequested: false },
+      progress: progressOf('requestingMic'),
       done: false,
-      uploading: false,
       segmentLabel: '',
       segmentFailed: false,
       failure: null,
-      starting: true,
-      status: '正在请求麦克风…',
       changes: [],
       peakDb: NO_LEVEL_DB,
     });
@@ -323,22 +341,22 @@ export class DictationController {
       }
       this.levelUnsubscribe?.();
       this.levelUnsubscribe = recorder.amplitudeDbStream.on((db) => {
-        if (!this.serves(take) || !this.s.listening) return;
+        if (!this.serves(take) || !this.listening) return;
         take.peakDb = Math.max(take.peakDb, db);
         this.set({ levelDb: db, peakDb: take.peakDb });
       });
-      if (this.stopRequested) {
-        this.set({ starting: false, listening: true, levelDb: recorder.currentDb });
+      const phase = this.s.phase;
+      if (phase.kind === 'starting' && phase.stopRequested) {
+        this.set({ phase: LISTENING, levelDb: recorder.currentDb });
         await this.finishPipeline(take);
         return;
       }
-      this.set({ starting: false, listening: true, levelDb: recorder.currentDb, status: '正在聆听' });
+      this.set({ phase: LISTENING, levelDb: recorder.currentDb, progress: progressOf('listening') });
     } catch (error) {
       if (!this.serves(take)) return;
       take.capturing = false;
       this.stopClock();
-      this.stopRequested = false;
-      this.set({ starting: false, listening: false });
+      this.set({ phase: IDLE });
       this.assignFailure(error, 'capture');
     }
   }
@@ -355,11 +373,11 @@ export class DictationController {
   }
 
   onPressEnd(): void {
-    if (this.s.busy) return;
-    // While the microphone opens, the take stays "starting" and finishes as soon as the recorder runs.
-    this.stopRequested = true;
+    const phase = this.s.phase;
     const take = this.take;
-    if (this.s.listening && take) void this.finishPipeline(take);
+    // While the microphone opens, the take stays "starting" and finishes as soon as the recorder runs.
+    if (phase.kind === 'starting') this.set({ phase: { kind: 'starting', stopRequested: true } });
+    else if (phase.kind === 'listening' && take) void this.finishPipeline(take);
   }
 
   async onCancelRecording(): Promise<void> {
@@ -369,22 +387,20 @@ export class DictationController {
     take.capturing = false;
     const restore = take.memoAtStart;
     take.memoAtStart = null;
-    this.stopRequested = true;
     this.stopClock();
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
-    this.set({ starting: false, listening: false, failure: null });
+    this.set({ phase: IDLE, failure: null });
     await this.deps.recorder.cancel().catch((e) => debugLog(`[Dictation] cancel failed: ${errorText(e)}`));
     if (restore !== null) this.writeMemo(restore);
-    this.stopRequested = false;
-    this.set({ status: '已取消', levelDb: NO_LEVEL_DB });
+    this.set({ progress: progressOf('cancelled'), levelDb: NO_LEVEL_DB });
   }
 
   async onHeaderCancel(): Promise<void> {
-    if (this.s.busy) return;
+    if (this.busy) return;
     if (this.recording) {
       this.abandonCapture();
-      this.set({ starting: false, listening: false });
+      this.set({ phase: IDLE });
     }
     this.deps.closeScreen();
   }
@@ -417,8 +433,7 @@ export class DictationController {
     const now = this.deps.clock.monotonic();
     this.set({ nowMs: now });
     const seconds = Math.floor((now - startedAt) / 1000);
-    if (this.s.listening && !this.s.busy && seconds >= GUEST_TAKE_SECONDS && this.isGuest())
-      this.onPressEnd();
+    if (this.listening && seconds >= GUEST_TAKE_SECONDS && this.isGuest()) this.onPressEnd();
   }
 
   private stopClock(): void {
@@ -452,7 +467,7 @@ export class DictationController {
     });
     if (!this.serves(take)) return;
     const label = segmentMetaLabel(slice.wav.length, slice.durationMs, take.kept.length);
-    this.set({ segmentLabel: label, status: label });
+    this.set({ segmentLabel: label, progress: SEGMENT });
   }
 
   /** Starts the take's upload loop unless it runs; true when every kept segment has its text. */
@@ -486,7 +501,7 @@ export class DictationController {
     }
     if (!this.serves(take)) return false;
     if (!consented) {
-      this.set({ busy: false, uploading: false, status: '未同意 AI 处理，已取消上传' });
+      this.set({ ...(this.busy && { phase: IDLE }), progress: progressOf('consentRefused') });
       return false;
     }
     for (;;) {
@@ -494,18 +509,18 @@ export class DictationController {
       const index = take.texts.length;
       const count = take.kept.length;
       if (index >= count) {
-        if (!this.s.listening) this.set({ uploading: false });
+        if (this.busy) this.set({ phase: BUSY });
         return true;
       }
       const segment = take.kept[index];
       const n = index + 1;
-      const label = this.s.listening
+      const label = this.listening
         ? `第 ${n} 段 · ${formatSegmentSeconds(segment.durationMs)} · ${formatSegmentSize(segment.sizeBytes)}`
         : `${segmentMetaLabel(segment.sizeBytes, segment.durationMs, n)}，还剩 ${Math.max(0, count - n)} 段`;
       this.set({
-        uploading: !this.s.listening,
+        ...this.uploading(true),
         segmentLabel: label,
-        status: label,
+        progress: SEGMENT,
         segmentFailed: false,
         failure: null,
       });
@@ -527,7 +542,7 @@ export class DictationController {
         this.set({});
         continue;
       }
-      this.set({ uploading: false, segmentFailed: true });
+      this.set({ ...this.uploading(false), segmentFailed: true });
       this.assignFailure(outcome.error, 'recognize', outcome.requestId);
       void this.refreshGuestQuota();
       return false;
@@ -571,21 +586,18 @@ export class DictationController {
   }
 
   private async finishPipeline(take: Take): Promise<void> {
-    if (this.s.busy) return;
+    if (this.busy) return;
     const { recorder } = this.deps;
     take.capturing = false;
     take.memoAtStart = null;
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
     this.stopClock();
-    this.stopRequested = false;
     this.set({
-      busy: true,
-      listening: false,
-      starting: false,
+      phase: BUSY,
       levelDb: NO_LEVEL_DB,
       failure: null,
-      ...(this.s.segmentLabel === '' && { status: '正在整理…' }),
+      ...(this.s.segmentLabel === '' && { progress: progressOf('gathering') }),
     });
     try {
       if (take.live) {
@@ -609,14 +621,14 @@ export class DictationController {
     } catch (error) {
       if (!this.serves(take)) return;
       if (error instanceof AudioCaptureException) {
-        this.set({ uploading: false });
+        this.set(this.uploading(false));
         this.assignFailure(error, 'capture');
       } else {
-        this.set({ uploading: false, segmentFailed: take.texts.length < take.kept.length });
+        this.set({ ...this.uploading(false), segmentFailed: take.texts.length < take.kept.length });
         this.assignFailure(error, 'recognize');
       }
     } finally {
-      if (this.take === take) this.set({ busy: false, ...(!this.s.segmentFailed && { uploading: false }) });
+      if (this.take === take) this.set({ phase: IDLE });
     }
   }
 
@@ -647,14 +659,14 @@ export class DictationController {
     await this.writeSegmentFile(longer, last.fileName);
     if (!this.serves(take)) return;
     const label = segmentMetaLabel(last.sizeBytes, last.durationMs, take.kept.length);
-    this.set({ segmentLabel: label, status: label });
+    this.set({ segmentLabel: label, progress: SEGMENT });
   }
 
   private async retryThisSegment(): Promise<void> {
     const take = this.take;
-    if (this.s.busy || !take || take.aborted || take.kept.length === 0 || !this.s.segmentFailed) return;
-    const listening = this.s.listening;
-    this.set({ ...(!listening && { busy: true }), failure: null, segmentFailed: false });
+    if (this.busy || !take || take.aborted || take.kept.length === 0 || !this.s.segmentFailed) return;
+    const listening = this.listening;
+    this.set({ ...(!listening && { phase: BUSY }), failure: null, segmentFailed: false });
     try {
       const complete = await this.pumpAll(take);
       if (!complete || !this.serves(take) || this.s.segmentFailed) return;
@@ -665,7 +677,7 @@ export class DictationController {
       this.set({ segmentFailed: take.texts.length < take.kept.length });
       this.assignFailure(error, 'recognize');
     } finally {
-      if (this.take === take && !listening) this.set({ busy: false });
+      if (this.take === take && !listening) this.set({ phase: IDLE });
     }
   }
 
@@ -675,7 +687,7 @@ export class DictationController {
     const joined = take.texts.filter((t) => t !== '').join('\n');
     if (!this.serves(take)) return;
     if (!TranscriptGate.isUsable(joined)) {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
       this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
       return;
     }
@@ -684,14 +696,14 @@ export class DictationController {
     const client = this.deps.client();
     const mode = this.s.mode;
     if (mode === 'translate') {
-      this.set({ uploading: false, status: '正在翻译…' });
+      this.set({ ...this.uploading(false), progress: progressOf('translating') });
       const named = requestNamer(client);
       try {
         const answer = await client.translate(joined);
         if (!this.serves(take)) return;
         const translation = this.translationOf(answer, client);
         if (translation === null) return;
-        this.set({ changes: [], status: '完成', done: true, failure: null });
+        this.set({ changes: [], progress: progressOf('translated'), done: true, failure: null });
         this.writeMemo(joinMemo(take.memoBase, [translation]));
         await this.deliver('translate', joined, translation, totalMs);
       } catch (error) {
@@ -700,20 +712,24 @@ export class DictationController {
       return;
     }
     if (this.isGuest()) {
-      const quota = this.s.quota;
-      const status = quota ? `${GUEST_RESULT_STATUS}· 今日还可 ${quota.remaining} 次` : GUEST_RESULT_STATUS;
-      this.set({ uploading: false, changes: [], status, done: true, failure: null });
+      this.set({
+        ...this.uploading(false),
+        changes: [],
+        progress: { kind: 'recognized', remaining: this.s.quota?.remaining ?? null },
+        done: true,
+        failure: null,
+      });
       this.writeMemo(joinMemo(take.memoBase, [joined]));
       await this.deliver('dictation', joined, joined, totalMs);
       return;
     }
-    this.set({ uploading: false, status: '正在润色…' });
+    this.set({ ...this.uploading(false), progress: progressOf('polishing') });
     const named = requestNamer(client);
     try {
       const result = await client.polish(joined);
       if (!this.serves(take)) return;
       const polished = polishedText(result);
-      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
       this.writeMemo(joinMemo(take.memoBase, [polished]));
       await this.deliver('dictation', joined, polished, totalMs);
     } catch (error) {
@@ -726,7 +742,7 @@ export class DictationController {
     const translation = (asText(answer.translated) ?? '').trim();
     if (translation !== '') return translation;
     const view = translateEmptyView(client.lastRequestId);
-    this.set({ failure: view, status: view.chip });
+    this.set({ failure: view, progress: { kind: 'failed', chip: view.chip } });
     return null;
   }
 
@@ -745,7 +761,7 @@ export class DictationController {
 
   /** Translates or polishes the whole memo as it stands. */
   async transformMemo(): Promise<void> {
-    if (this.s.busy || this.recording) return;
+    if (!this.idle) return;
     const text = this.s.memo.trim();
     if (!TranscriptGate.isUsable(text)) {
       this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
@@ -757,9 +773,10 @@ export class DictationController {
     } catch {
       consented = false;
     }
-    if (!consented || this.disposed || this.s.busy) return;
+    // A take may have started while the consent sheet was open.
+    if (!consented || this.disposed || !this.idle) return;
     const translate = this.s.mode === 'translate';
-    this.set({ busy: true, failure: null, status: translate ? '正在翻译…' : '正在润色…' });
+    this.set({ phase: BUSY, failure: null, progress: progressOf(translate ? 'translating' : 'polishing') });
     const client = this.deps.client();
     const named = requestNamer(client);
     try {
@@ -769,7 +786,7 @@ export class DictationController {
         const translation = this.translationOf(answer, client);
         if (translation === null) return;
         this.writeMemo(translation);
-        this.set({ status: '完成', done: true, failure: null });
+        this.set({ progress: progressOf('translated'), done: true, failure: null });
         await this.deliver('translate', text, translation, null);
       } else {
         await this.polishMemoText(text, client);
@@ -777,7 +794,7 @@ export class DictationController {
     } catch (error) {
       if (!this.disposed) this.assignFailure(error, translate ? 'translate' : 'polish', named(error));
     } finally {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
     }
   }
 
@@ -789,15 +806,15 @@ export class DictationController {
     if (this.disposed) return;
     const polished = polishedText(result);
     this.writeMemo(polished);
-    this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+    this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
     await this.deliver('speak_edit', text, polished, null);
   }
 
   /** Polishes again the text whose polish failed. */
   async retryPolishOnly(): Promise<void> {
-    if (this.s.busy || this.recording || !TranscriptGate.isUsable(this.rawTranscript)) return;
+    if (!this.idle || !TranscriptGate.isUsable(this.rawTranscript)) return;
     const raw = this.rawTranscript;
-    this.set({ busy: true, failure: null, status: '正在重试润色…' });
+    this.set({ phase: BUSY, failure: null, progress: progressOf('retryingPolish') });
     const client = this.deps.client();
     const named = requestNamer(client);
     try {
@@ -808,19 +825,19 @@ export class DictationController {
       const result = await client.polish(raw);
       if (this.disposed) return;
       const polished = polishedText(result);
-      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
       this.writeMemo(polished);
       await this.deliver('dictation', raw, polished, null);
     } catch (error) {
       if (!this.disposed) this.assignFailure(error, 'polish', named(error));
     } finally {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
     }
   }
 
   /** The header's "完成". */
   async onHeaderDone(): Promise<void> {
-    if (this.s.busy || this.handingOver) return;
+    if (this.busy || this.handingOver) return;
     if (this.recording) {
       this.onPressEnd();
       return;
@@ -864,7 +881,7 @@ export class DictationController {
   // ---- memo edits and modes
 
   setMode(mode: DictationMode): void {
-    if (this.s.busy || this.recording || mode === this.s.mode) return;
+    if (!this.idle || mode === this.s.mode) return;
     if (mode !== 'dictate' && this.isGuest()) {
       this.onLockedModeTap();
       return;
@@ -921,7 +938,7 @@ export class DictationController {
     debugLog(
       `[Dictation] failure code=${view.code} rid=${requestId ?? '-'} surface=${surface} type=${typeNameOf(error)}`,
     );
-    this.set({ failure: view, status: view.chip });
+    this.set({ failure: view, progress: { kind: 'failed', chip: view.chip } });
   }
 
   /** The allowance a guest's failure names: the error's own (kept), else the known one, else the default. */
@@ -948,7 +965,7 @@ export class DictationController {
 
   onErrorPrimary(): void {
     const view = this.s.failure;
-    if (!view || this.s.busy) return;
+    if (!view || this.busy) return;
     switch (view.action) {
       case 'retryRecognize': {
         const take = this.take;
@@ -1025,7 +1042,7 @@ export class DictationController {
     const lifecycle = this.deps.lifecycleState();
     if (lifecycle !== null && lifecycle !== 'resumed') return;
     request.pending = false;
-    if (this.s.busy || this.recording) return;
+    if (!this.idle) return;
     const mode: DictationMode =
       request.mode === 'translate' ? 'translate' : request.mode === 'polish' ? 'polish' : 'dictate';
     if (mode !== this.s.mode) this.set({ mode });
@@ -1064,7 +1081,6 @@ export class DictationController {
     this.levelUnsubscribe = null;
     this.launchUnsubscribe();
     this.disposed = true;
-    this.listeners.clear();
   }
 }
 

@@ -15,7 +15,7 @@ import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
 import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
 import { LocalStore } from '../store/local-store';
 import { type DictationClient, DictationController, type DictationRecorder } from './dictation-controller';
-import type { DictationMode } from './dictation-state';
+import { type DictationMode, statusText } from './dictation-state';
 
 const SAMPLES_PER_MS = 16;
 /** Flat noise at about -21 dBFS: passes the checks and gets no gain. */
@@ -280,7 +280,11 @@ export async function dictationKit(options: KitOptions = {}) {
       return invalidations;
     },
     get state() {
-      return controller.state;
+      return controller.getSnapshot();
+    },
+    /** The status text the screen shows of the take. */
+    get status() {
+      return statusText(controller.getSnapshot());
     },
     failIme(error: unknown) {
       imeFailure = error;
