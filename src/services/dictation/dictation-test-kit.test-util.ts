@@ -14,7 +14,8 @@ import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
 import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
 import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
 import { LocalStore } from '../store/local-store';
-import { type DictationClient, DictationController, type DictationRecorder } from './dictation-controller';
+import type { DictationClient } from './dictation-client';
+import { DictationController, type DictationRecorder } from './dictation-controller';
 import { type DictationMode, statusText } from './dictation-state';
 
 const SAMPLES_PER_MS = 16;
