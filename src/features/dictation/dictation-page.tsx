@@ -37,7 +37,6 @@ export default function DictationPage() {
   const keyboard = useSystemKeyboard(memo);
   const mounted = useRef(true);
   const lifecycle = useRef<LifecycleState | null>(null);
-  const [appVersion, setAppVersion] = useState('');
 
   const ports: DictationScreenPorts = {
     isMounted: () => mounted.current,
@@ -69,10 +68,6 @@ export default function DictationPage() {
       memo.current?.focus();
       controller.firstFrame();
     });
-    void services.platform
-      .packageInfo()
-      .then((info) => mounted.current && setAppVersion(`${info.version}+${info.build}`))
-      .catch(() => {});
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
@@ -125,7 +120,7 @@ export default function DictationPage() {
           ) : (
             <DictationErrorCard
               view={state.failure}
-              appVersion={appVersion}
+              appVersion={state.appVersion}
               onPrimary={onPrimary}
               onFeedback={() => controller.submitFailureFeedback()}
               onStaffLogin={() => void navigate('/login')}

@@ -913,15 +913,19 @@ describe('failures and their primary actions', () => {
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
     expect(await kit.controller.submitFailureFeedback()).toBe(true);
-    expect(kit.client.feedback).toEqual([
-      {
-        appVersion: '1.2.0+12',
-        code: 'ASR-UNAVAILABLE',
-        message: '错误码 ASR-UNAVAILABLE · #c3d4\n版本 1.2.0+12\n请求号 req-a1b2-c3d4',
-        platform: 'android',
-        requestId: 'req-a1b2-c3d4',
-      },
-    ]);
+    const report = {
+      appVersion: '1.2.0+12',
+      code: 'ASR-UNAVAILABLE',
+      message: '错误码 ASR-UNAVAILABLE · #c3d4\n版本 1.2.0+12\n请求号 req-a1b2-c3d4',
+      platform: 'android',
+      requestId: 'req-a1b2-c3d4',
+    };
+    expect(kit.client.feedback).toEqual([report]);
+    // The version is read once for the screen: the card's copy and every feedback use the same reading.
+    expect(await kit.controller.submitFailureFeedback()).toBe(true);
+    expect(kit.client.feedback).toEqual([report, report]);
+    expect(kit.state.appVersion).toBe('1.2.0+12');
+    expect(kit.appVersionReads).toBe(1);
   });
 });
 

@@ -80,6 +80,7 @@ export interface DictationDeps {
   clearSnacks?(): void;
   /** Leaves the system keyboard for the composer (a take requested by the keyboard). */
   returnToComposer?(): void;
+  /** Read once per screen; the snapshot carries it. */
   appVersion(): Promise<string>;
   files: AppFiles;
   clock: Clock;
@@ -125,7 +126,7 @@ export class DictationController implements Observable<DictationState> {
   private rawTranscript = '';
   private polishSource: PolishSource = 'take';
   private handingOver = false;
-  private version: string | null = null;
+  private readonly appVersion: Promise<string>;
   /** The "重新登录" card that a sign-in turned into "重试识别", and what it became. */
   private signInResume: { reLogin: DictationErrorView; retry: DictationErrorView } | null = null;
 
@@ -133,7 +134,7 @@ export class DictationController implements Observable<DictationState> {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
     this.snapshot = new ObservableValue(initialDictationState(deps.initialMode ?? 'dictate', this.isGuest()));
     this.launchUnsubscribe = deps.launchRequest.requests.listen(() => this.onKeyboardLaunch());
-    void this.loadAppVersion();
+    this.appVersion = this.loadAppVersion();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
@@ -796,7 +797,7 @@ export class DictationController implements Observable<DictationState> {
   async submitFailureFeedback(): Promise<boolean> {
     const view: DictationErrorView | null = this.s.failure;
     if (!view) return false;
-    const version = await this.loadAppVersion();
+    const version = await this.appVersion;
     try {
       return await this.deps.client().submitFeedback({
         appVersion: version,
@@ -811,13 +812,14 @@ export class DictationController implements Observable<DictationState> {
   }
 
   private async loadAppVersion(): Promise<string> {
-    if (this.version !== null) return this.version;
+    let version = '';
     try {
-      this.version = await this.deps.appVersion();
+      version = await this.deps.appVersion();
     } catch {
-      return '';
+      // feedback then goes without a version
     }
-    return this.version;
+    this.set({ appVersion: version });
+    return version;
   }
 
   // ---- keyboard launch, allowance, lifecycle

@@ -225,6 +225,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let imeFailure: unknown = null;
   let lifecycle: LifecycleState | null = options.lifecycle === undefined ? 'resumed' : options.lifecycle;
   let invalidations = 0;
+  let appVersionReads = 0;
   const controller = new DictationController({
     recorder,
     client: () => currentClient,
@@ -255,7 +256,10 @@ export async function dictationKit(options: KitOptions = {}) {
     showSnack: (text) => snacks.push(text),
     clearSnacks: () => events.push('clearSnacks'),
     returnToComposer: () => events.push('composer'),
-    appVersion: async () => '1.2.0+12',
+    appVersion: async () => {
+      appVersionReads++;
+      return '1.2.0+12';
+    },
     files,
     clock,
     initialMode: options.mode,
@@ -279,6 +283,9 @@ export async function dictationKit(options: KitOptions = {}) {
     },
     get invalidations() {
       return invalidations;
+    },
+    get appVersionReads() {
+      return appVersionReads;
     },
     get state() {
       return controller.getSnapshot();
