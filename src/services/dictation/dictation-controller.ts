@@ -36,7 +36,6 @@ import {
   IDLE,
   initialDictationState,
   isRecording,
-  LISTENING,
   NO_LEVEL_DB,
   progressOf,
 } from './dictation-state';
@@ -111,6 +110,7 @@ function typeNameOf(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
+const LISTENING: DictationPhase = Object.freeze({ kind: 'listening' });
 const BUSY: DictationPhase = Object.freeze({ kind: 'busy', uploading: false });
 const UPLOADING: DictationPhase = Object.freeze({ kind: 'busy', uploading: true });
 const SEGMENT = progressOf('segment');

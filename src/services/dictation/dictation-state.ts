@@ -23,7 +23,6 @@ export type DictationPhase =
   | { readonly kind: 'busy'; readonly uploading: boolean };
 
 export const IDLE: DictationPhase = Object.freeze({ kind: 'idle' });
-export const LISTENING: DictationPhase = Object.freeze({ kind: 'listening' });
 
 export const isRecording = (phase: DictationPhase): boolean =>
   phase.kind === 'starting' || phase.kind === 'listening';
