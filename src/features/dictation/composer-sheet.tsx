@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { usePageInFront } from '../../router/page-context';
-import type { DictationMode } from '../../services/dictation/dictation-state';
+import {
+  type DictationMode,
+  type DictationPhase,
+  isRecording,
+} from '../../services/dictation/dictation-state';
 import { TvxColors } from '../../theme/tokens';
 import { useSnackFloor } from '../../widgets/snack-host';
 import { BUSY_LABEL } from './dictation-texts';
@@ -13,11 +17,7 @@ import { SegmentQueueBusy } from './segment-queue-busy';
 export interface ComposerSheetProps {
   mode: DictationMode;
   isGuest: boolean;
-  recording: boolean;
-  busy: boolean;
-  /** A segment label is shown as upload progress. */
-  uploading: boolean;
-  requestingMic: boolean;
+  phase: DictationPhase;
   outcome: string | null;
   clockLabel: string;
   levelDb: number;
@@ -37,20 +37,22 @@ export interface ComposerSheetProps {
 /** The bottom sheet: product name and mode switch, the body of the phase, the outcome and the footer. */
 export function ComposerSheet(p: ComposerSheetProps) {
   const snackFloor = useSnackFloor(usePageInFront());
+  const { phase } = p;
+  const recording = isRecording(phase);
   let body: React.ReactNode;
-  if (p.busy && !p.recording) {
+  if (phase.kind === 'busy') {
     body =
-      p.uploading && p.segmentLabel !== '' ? (
+      phase.uploading && p.segmentLabel !== '' ? (
         <SegmentQueueBusy label={p.segmentLabel} />
       ) : (
         <SegmentQueueBusy label={BUSY_LABEL} testId="dictation-busy" />
       );
-  } else if (p.recording) {
+  } else if (recording) {
     body = (
       <ListeningBody
         clockLabel={p.clockLabel}
         levelDb={p.levelDb}
-        requestingMic={p.requestingMic}
+        requestingMic={phase.kind === 'starting'}
         segmentLabel={p.segmentLabel}
         onFinish={p.onFinish}
         onCancel={p.onCancelRecording}
@@ -89,7 +91,7 @@ export function ComposerSheet(p: ComposerSheetProps) {
         <ModeSwitch mode={p.mode} isGuest={p.isGuest} onChange={p.onModeChange} onLocked={p.onLockedMode} />
       </Box>
       {body}
-      {p.outcome !== null && !p.recording ? (
+      {p.outcome !== null && !recording ? (
         <Typography
           data-testid="dictation-outcome"
           sx={{ textAlign: 'center', fontSize: 13, fontWeight: 800, color: TvxColors.accent }}

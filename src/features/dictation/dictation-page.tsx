@@ -1,31 +1,25 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useRef, useState } from 'react';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { appServicesProvider } from '../../providers/app-services-provider';
 import { authSessionProvider } from '../../providers/auth-session-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
-import { canGoBack } from '../../router/navigation';
+import { useAppNavigation } from '../../router/navigation';
+import { AppPaths } from '../../router/route-table';
 import { DictationController } from '../../services/dictation/dictation-controller';
+import { statusText } from '../../services/dictation/dictation-state';
 import { memoTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
 import { useUpdateOffer } from '../../widgets/update-offer/use-update-offer';
+import { useObservable } from '../../widgets/use-observable';
 import { ChangeNotes } from './change-notes';
 import { ComposerSheet } from './composer-sheet';
 import { createDictationDeps, type DictationScreenPorts } from './dictation-deps';
 import { DictationErrorCard } from './dictation-error-card';
 import { DictationHeader } from './dictation-header';
 import { clearDictationSnacks, showDictationSnack } from './dictation-snacks';
-import {
-  footerLine,
-  isRecording,
-  isRequestingMic,
-  micLockedHint,
-  micLockedLabel,
-  outcomeLine,
-  timerLabel,
-} from './dictation-texts';
+import { footerLine, micLockedHint, micLockedLabel, outcomeLine, timerLabel } from './dictation-texts';
 import { GuestQuotaBar } from './guest-quota-bar';
 import { InlineRetryBanner } from './inline-retry-banner';
 import { MemoField, type MemoFieldHandle } from './memo-field';
@@ -38,21 +32,18 @@ export default function DictationPage() {
   const services = useAtomValue(appServicesProvider);
   const session = useAtomValue(authSessionProvider);
   const memoStyle = memoTextStyle(useAtomValue(readingStyleProvider));
-  const navigate = useNavigate();
+  const nav = useAppNavigation();
   const updateOffer = useUpdateOffer();
   const memo = useRef<MemoFieldHandle>(null);
   const keyboard = useSystemKeyboard(memo);
   const mounted = useRef(true);
   const lifecycle = useRef<LifecycleState | null>(null);
-  const [appVersion, setAppVersion] = useState('');
 
   const ports: DictationScreenPorts = {
     isMounted: () => mounted.current,
     lifecycleState: () => lifecycle.current ?? (services.appState.inBackground ? 'hidden' : null),
-    pushLogin: () => void navigate('/login'),
-    closeScreen: () => {
-      if (canGoBack()) void navigate(-1);
-    },
+    pushLogin: () => nav.push(AppPaths.login),
+    closeScreen: nav.pop,
     showSnack: showDictationSnack,
     clearSnacks: clearDictationSnacks,
     returnToComposer: keyboard.leave,
@@ -64,10 +55,7 @@ export default function DictationPage() {
   const [controller] = useState(
     () => new DictationController(createDictationDeps(store, services, () => latestPorts.current)),
   );
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const state = useObservable(controller);
 
   useEffect(() => {
     mounted.current = true;
@@ -79,10 +67,6 @@ export default function DictationPage() {
       memo.current?.focus();
       controller.firstFrame();
     });
-    void services.platform
-      .packageInfo()
-      .then((info) => mounted.current && setAppVersion(`${info.version}+${info.build}`))
-      .catch(() => {});
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
@@ -100,19 +84,19 @@ export default function DictationPage() {
 
   const lockedLabel = micLockedLabel(state);
   const wallNow = useWallClock(services.clock, lockedLabel !== null);
-  const recording = isRecording(state);
-  const onPrimary = state.busy ? undefined : () => controller.onErrorPrimary();
+  const busy = state.phase.kind === 'busy';
+  const onPrimary = busy ? undefined : () => controller.onErrorPrimary();
   const copyText = (text: string) => services.platform.clipboard.writeText(text);
 
   return (
     <Box
       data-testid="dictation-page"
-      data-status={state.status}
+      data-status={statusText(state)}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: TvxColors.white }}
     >
       <DictationHeader
-        busy={state.busy}
-        canCopy={state.done && !state.busy && state.memo.trim() !== ''}
+        busy={busy}
+        canCopy={state.done && !busy && state.memo.trim() !== ''}
         onCancel={() => void controller.onHeaderCancel()}
         onCopy={() => void controller.copyMemo()}
         onDone={() => void controller.onHeaderDone()}
@@ -135,10 +119,10 @@ export default function DictationPage() {
           ) : (
             <DictationErrorCard
               view={state.failure}
-              appVersion={appVersion}
+              appVersion={state.appVersion}
               onPrimary={onPrimary}
               onFeedback={() => controller.submitFailureFeedback()}
-              onStaffLogin={() => void navigate('/login')}
+              onStaffLogin={() => nav.push(AppPaths.login)}
               copyText={copyText}
               showSnack={showDictationSnack}
             />
@@ -151,10 +135,7 @@ export default function DictationPage() {
           <ComposerSheet
             mode={state.mode}
             isGuest={state.isGuest}
-            recording={recording}
-            busy={state.busy}
-            uploading={state.uploading}
-            requestingMic={isRequestingMic(state)}
+            phase={state.phase}
             outcome={outcomeLine(state)}
             clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
             levelDb={state.levelDb}

@@ -97,10 +97,7 @@ describe('ComposerSheet', () => {
   const base: ComposerSheetProps = {
     mode: 'dictate',
     isGuest: false,
-    recording: false,
-    busy: false,
-    uploading: false,
-    requestingMic: false,
+    phase: { kind: 'idle' },
     outcome: null,
     clockLabel: '00:00',
     levelDb: -160,
@@ -122,18 +119,29 @@ describe('ComposerSheet', () => {
     ['idle', {}, 'idle-body', null],
     [
       'requesting the microphone',
-      { recording: true, requestingMic: true },
+      { phase: { kind: 'starting', stopRequested: false } },
       'listening-body',
       '正在请求麦克风',
     ],
-    ['listening', { recording: true, clockLabel: '01:05' }, 'listening-body', '正在聆听 01:05'],
+    [
+      'requesting the microphone, a stop asked',
+      { phase: { kind: 'starting', stopRequested: true } },
+      'listening-body',
+      '正在请求麦克风',
+    ],
+    ['listening', { phase: { kind: 'listening' }, clockLabel: '01:05' }, 'listening-body', '正在聆听 01:05'],
     [
       'sending segments',
-      { busy: true, uploading: true, segmentLabel: segment },
+      { phase: { kind: 'busy', uploading: true }, segmentLabel: segment },
       'segment-queue-busy',
       segment,
     ],
-    ['polishing', { busy: true, segmentLabel: segment }, 'dictation-busy', '正在整理…'],
+    [
+      'polishing',
+      { phase: { kind: 'busy', uploading: false }, segmentLabel: segment },
+      'dictation-busy',
+      '正在整理…',
+    ],
   ] as const)('%s shows its body', (_name, props, body, text) => {
     show(<ComposerSheet {...base} {...props} />);
     const shown = screen.getByTestId(body);
@@ -149,7 +157,7 @@ describe('ComposerSheet', () => {
     expect(screen.getByTestId('dictation-outcome').textContent).toBe('已润色');
     rerender(
       <ThemeProvider theme={buildAppTheme()}>
-        <ComposerSheet {...base} outcome="已润色" recording />
+        <ComposerSheet {...base} outcome="已润色" phase={{ kind: 'listening' }} />
       </ThemeProvider>,
     );
     expect(screen.queryByTestId('dictation-outcome')).toBeNull();
@@ -158,7 +166,14 @@ describe('ComposerSheet', () => {
   it('the listening body finishes and cancels', () => {
     const onFinish = vi.fn();
     const onCancelRecording = vi.fn();
-    show(<ComposerSheet {...base} recording onFinish={onFinish} onCancelRecording={onCancelRecording} />);
+    show(
+      <ComposerSheet
+        {...base}
+        phase={{ kind: 'listening' }}
+        onFinish={onFinish}
+        onCancelRecording={onCancelRecording}
+      />,
+    );
     fireEvent.click(screen.getByTestId('dictation-finish'));
     fireEvent.click(screen.getByTestId('dictation-cancel-recording'));
     expect(onFinish).toHaveBeenCalledTimes(1);

@@ -115,11 +115,16 @@ describe('guest texts', () => {
 
 describe('outcome line', () => {
   const failure = { chip: '服务有点忙' } as never;
+  const polished = { kind: 'polished' } as const;
   it.each([
-    ['a failure shows its chip', { failure, done: true, status: '已润色' }, '服务有点忙'],
-    ['a delivered polish', { failure: null, done: true, status: '已润色' }, '已润色'],
-    ['a delivered translation', { failure: null, done: true, status: '完成' }, null],
-    ['a guest result', { failure: null, done: true, status: '已识别（未登录不润色）' }, null],
-    ['nothing done', { failure: null, done: false, status: '已润色' }, null],
-  ])('%s', (_name, s, line) => expect(outcomeLine(s)).toBe(line));
+    ['a failure shows its chip', { failure, done: true, progress: polished }, '服务有点忙'],
+    ['a delivered polish', { failure: null, done: true, progress: polished }, '已润色'],
+    ['a delivered translation', { failure: null, done: true, progress: { kind: 'translated' } }, null],
+    [
+      'a guest result',
+      { failure: null, done: true, progress: { kind: 'recognized', remaining: null } },
+      null,
+    ],
+    ['nothing done', { failure: null, done: false, progress: polished }, null],
+  ] as const)('%s', (_name, s, line) => expect(outcomeLine({ ...s, segmentLabel: '' })).toBe(line));
 });

@@ -1,7 +1,7 @@
 // The texts and sizes the dictation screen derives from the take's state.
 import type { GuestQuota } from '../../models/guest-quota';
 import { guestResetClock, guestResetCountdown } from '../../services/api/api-failure';
-import type { DictationState } from '../../services/dictation/dictation-state';
+import { type DictationState, statusText } from '../../services/dictation/dictation-state';
 
 const MAX_CLOCK_SECONDS = 5999;
 export const GUEST_QUOTA_MAX_DOTS = 10;
@@ -10,8 +10,6 @@ export const IDLE_HINT = '点一下开始，再点一下结束';
 export const BUSY_LABEL = '正在整理…';
 export const MEMO_PLACEHOLDER = '点一下麦克风，说出你想写的内容';
 export const MODE_LOCKED_NOTE = '员工登录后可用';
-const REQUESTING_MIC_STATUS = '正在请求麦克风…';
-const POLISHED_STATUS = '已润色';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -22,15 +20,12 @@ export function timerLabel(clockStartedAtMs: number | null, nowMs: number): stri
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
 
-export const isRecording = (s: Pick<DictationState, 'starting' | 'listening'>) => s.starting || s.listening;
-
-/** The microphone is being requested (listening body shows "正在请求麦克风"). */
-export const isRequestingMic = (s: Pick<DictationState, 'status'>) => s.status === REQUESTING_MIC_STATUS;
-
 /** The line under the composer body: the failure's chip, else "已润色" after a delivered polish. */
-export function outcomeLine(s: Pick<DictationState, 'failure' | 'done' | 'status'>): string | null {
+export function outcomeLine(
+  s: Pick<DictationState, 'failure' | 'done' | 'progress' | 'segmentLabel'>,
+): string | null {
   if (s.failure) return s.failure.chip;
-  if (s.done && s.status === POLISHED_STATUS) return POLISHED_STATUS;
+  if (s.done && s.progress.kind === 'polished') return statusText(s);
   return null;
 }
 

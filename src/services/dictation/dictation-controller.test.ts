@@ -51,14 +51,15 @@ describe('a take while speaking and after the stop', () => {
   it('sends each 180-s segment while listening and the rest after the second tap', async () => {
     const kit = await dictationKit({ guest: true });
     await kit.startTake();
-    expect(kit.state).toMatchObject({ listening: true, status: '正在聆听' });
+    expect(kit.state.phase).toEqual({ kind: 'listening' });
+    expect(kit.status).toBe('正在聆听');
 
     kit.recorder.seal(voiceSlice(SEG_MS, 1));
     await settle();
-    expect(kit.state.listening).toBe(true);
+    // Still listening: the label is the listening body's, not upload progress.
+    expect(kit.state.phase).toEqual({ kind: 'listening' });
     expect(kit.state.memo).toBe('第1次180秒');
     expect(kit.state.segmentLabel).toBe('第 1 段 · 180 秒 · 5.5MB');
-    expect(kit.state.uploading).toBe(false);
 
     kit.recorder.seal(voiceSlice(SEG_MS, 2));
     await settle();
@@ -74,8 +75,7 @@ describe('a take while speaking and after the stop', () => {
     ]);
     expect(kit.state).toMatchObject({
       memo: '第1次180秒\n第2次180秒\n第3次60秒',
-      busy: false,
-      uploading: false,
+      phase: { kind: 'idle' },
       done: true,
       keptCount: 3,
       textsCount: 3,
@@ -145,12 +145,13 @@ describe('a take while speaking and after the stop', () => {
     kit.controller.onMicTap();
     kit.controller.onMicTap();
     await settle();
-    expect(kit.state).toMatchObject({ starting: true, status: '正在请求麦克风…' });
+    expect(kit.state.phase).toEqual({ kind: 'starting', stopRequested: true });
+    expect(kit.status).toBe('正在请求麦克风…');
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(1500), foldPcm: null };
     kit.recorder.permission.resolve();
     await settle();
     expect(kit.recorder.calls).toEqual(['permission', 'startLive', 'stopLive']);
-    expect(kit.state).toMatchObject({ starting: false, listening: false, done: true, memo: '第1次1.5秒' });
+    expect(kit.state).toMatchObject({ phase: { kind: 'idle' }, done: true, memo: '第1次1.5秒' });
   });
 
   it.each([
@@ -169,7 +170,7 @@ describe('a take while speaking and after the stop', () => {
     await kit.clock.advance(1);
     await settle();
     expect(kit.recorder.calls.includes('stopLive')).toBe(ends);
-    expect(kit.state.listening).toBe(!ends);
+    expect(kit.state.phase.kind).toBe(ends ? 'idle' : 'listening');
   });
 
   it('follows the level readings while listening and keeps the take’s highest', async () => {
@@ -216,7 +217,7 @@ describe('a take while speaking and after the stop', () => {
     await settle();
     kit.recorder.seal(voiceSlice(4000, 2));
     await settle();
-    expect(kit.state).toMatchObject({ segmentFailed: true, listening: true, memo: '备忘\n一' });
+    expect(kit.state).toMatchObject({ segmentFailed: true, phase: { kind: 'listening' }, memo: '备忘\n一' });
     kit.recorder.seal(voiceSlice(5000, 3));
     await settle();
     expect(kit.client.transcribeCalls.map((c) => c.durationMs)).toEqual([3000, 4000]);
@@ -224,7 +225,8 @@ describe('a take while speaking and after the stop', () => {
     await kit.endTake();
     expect(kit.client.transcribeCalls.map((c) => c.durationMs)).toEqual([3000, 4000, 4000]);
     expect(kit.state.failure).toMatchObject({ code: 'NET-OFFLINE', action: 'retryRecognize' });
-    expect(kit.state).toMatchObject({ segmentFailed: true, busy: false, status: '网络断开 · 录音已保存' });
+    expect(kit.state).toMatchObject({ segmentFailed: true, phase: { kind: 'idle' } });
+    expect(kit.status).toBe('网络断开 · 录音已保存');
 
     kit.client.transcribeScript = [() => ({ raw_text: '二' }), () => ({ raw_text: '三' })];
     kit.controller.onErrorPrimary();
@@ -249,7 +251,7 @@ describe('a take while speaking and after the stop', () => {
     await kit.startTake();
     kit.recorder.seal(voiceSlice(3000, 1));
     await settle();
-    expect(kit.state).toMatchObject({ listening: true, segmentFailed: true });
+    expect(kit.state).toMatchObject({ phase: { kind: 'listening' }, segmentFailed: true });
     kit.controller.onErrorPrimary();
     await settle();
     if (early) resent.resolve({ raw_text: '一' });
@@ -260,7 +262,7 @@ describe('a take while speaking and after the stop', () => {
     await settle();
     expect(kit.client.polishCalls).toEqual(['一\n第3次2秒']);
     expect(await kit.history()).toMatchObject([{ rawText: '一\n第3次2秒', durationMs: 5000 }]);
-    expect(kit.state).toMatchObject({ done: true, busy: false, failure: null });
+    expect(kit.state).toMatchObject({ done: true, phase: { kind: 'idle' }, failure: null });
   });
 
   it.each([
@@ -365,13 +367,15 @@ describe('cancelling and closing', () => {
     expect(kit.state.memo).toBe('A\n一');
 
     await kit.controller.onCancelRecording();
-    expect(kit.state).toMatchObject({ memo: 'A', status: '已取消', listening: false, levelDb: -160 });
+    expect(kit.state).toMatchObject({ memo: 'A', phase: { kind: 'idle' }, levelDb: -160 });
+    expect(kit.status).toBe('已取消');
     expect(kit.recorder.calls).toContain('cancel');
 
     await kit.startTake();
     late.resolve({ raw_text: '迟到' });
     await settle();
-    expect(kit.state).toMatchObject({ memo: 'A', status: '正在聆听', textsCount: 0 });
+    expect(kit.state).toMatchObject({ memo: 'A', textsCount: 0 });
+    expect(kit.status).toBe('正在聆听');
     kit.recorder.seal(voiceSlice(4000, 3));
     await settle();
     expect(kit.state.memo).toBe('A\n第3次4秒');
@@ -403,7 +407,8 @@ describe('cancelling and closing', () => {
     kit.recorder.permission.resolve();
     await settle();
     expect(kit.recorder.calls).toEqual(['permission', 'cancel']);
-    expect(kit.state).toMatchObject({ starting: false, listening: false, status: '已取消' });
+    expect(kit.state.phase).toEqual({ kind: 'idle' });
+    expect(kit.status).toBe('已取消');
   });
 
   it('the header "取消" abandons a running take and closes the screen', async () => {
@@ -517,7 +522,7 @@ describe('results', () => {
     expect(kit.client.polishCalls).toEqual(['今天开会']);
     expect(kit.state).toMatchObject({
       memo: 'A\n今天开会。',
-      status: '已润色',
+      progress: { kind: 'polished' },
       done: true,
       changes: ['加了句号'],
       memoIsResult: true,
@@ -557,7 +562,8 @@ describe('results', () => {
       kit.controller.onErrorPrimary();
       await settle();
       expect(kit.client.polishCalls).toEqual(['原文', '原文']);
-      expect(kit.state).toMatchObject({ memo: '润色(原文)', status: '已润色', failure: null, done: true });
+      expect(kit.state).toMatchObject({ memo: '润色(原文)', failure: null, done: true });
+      expect(kit.status).toBe('已润色');
       const [record] = await kit.history();
       expect(record).toMatchObject({
         mode: 'dictation',
@@ -575,11 +581,8 @@ describe('results', () => {
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
-    expect(kit.state).toMatchObject({
-      memo: '你好',
-      status: '已识别（未登录不润色）· 今日还可 2 次',
-      done: true,
-    });
+    expect(kit.state).toMatchObject({ memo: '你好', done: true });
+    expect(kit.status).toBe('已识别（未登录不润色）· 今日还可 2 次');
     expect(kit.state.quota?.remaining).toBe(2);
     expect(kit.client.polishCalls).toEqual([]);
     const [record] = await kit.history();
@@ -593,7 +596,8 @@ describe('results', () => {
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
-    expect(kit.state).toMatchObject({ memo: '前文\nEN(你好)', status: '完成', done: true });
+    expect(kit.state).toMatchObject({ memo: '前文\nEN(你好)', done: true });
+    expect(kit.status).toBe('完成');
     expect(await kit.history()).toMatchObject([{ mode: 'translate', rawText: '你好', durationMs: 2000 }]);
   });
 
@@ -607,7 +611,8 @@ describe('results', () => {
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
-    expect(kit.state).toMatchObject({ memo: '你好', status: '翻译结果为空', done: false });
+    expect(kit.state).toMatchObject({ memo: '你好', done: false });
+    expect(kit.status).toBe('翻译结果为空');
     expect(kit.state.failure).toMatchObject({
       action: 'retryTranslate',
       requestId: kit.client.lastRequestId,
@@ -641,7 +646,7 @@ describe('"完成" in the header', () => {
     kit.controller.onMemoEdited('  改过的  ');
     await kit.controller.onHeaderDone();
     expect(kit.client.translateCalls.at(-1)).toBe('改过的');
-    expect(kit.state).toMatchObject({ memo: 'EN(改过的)', memoIsResult: true, busy: false });
+    expect(kit.state).toMatchObject({ memo: 'EN(改过的)', memoIsResult: true, phase: { kind: 'idle' } });
     expect(kit.commits).toEqual([]);
     const memoRecords = (await kit.history()).filter((h) => h.rawText === '改过的');
     expect(memoRecords).toMatchObject([{ mode: 'translate', resultText: 'EN(改过的)', durationMs: null }]);
@@ -712,7 +717,7 @@ describe('keyboard launch', () => {
     kit.launchRequest.request('polish');
     await settle();
     expect(kit.launchRequest.pending).toBe(false);
-    expect(kit.state).toMatchObject({ mode: 'polish', listening: true });
+    expect(kit.state).toMatchObject({ mode: 'polish', phase: { kind: 'listening' } });
     expect(kit.events).toContain('composer');
   });
 
@@ -723,7 +728,7 @@ describe('keyboard launch', () => {
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
-    expect(kit.state.busy).toBe(true);
+    expect(kit.state.phase.kind).toBe('busy');
     kit.launchRequest.request('translate');
     expect(kit.launchRequest.pending).toBe(false);
     slow.resolve({ raw_text: '一' });
@@ -737,11 +742,11 @@ describe('keyboard launch', () => {
     kit.launchRequest.request('translate');
     await settle();
     expect(kit.launchRequest.pending).toBe(true);
-    expect(kit.state.listening).toBe(false);
+    expect(kit.state.phase.kind).toBe('idle');
     kit.setLifecycle('resumed');
     kit.controller.onLifecycle('resumed');
     await settle();
-    expect(kit.state).toMatchObject({ mode: 'translate', listening: true });
+    expect(kit.state).toMatchObject({ mode: 'translate', phase: { kind: 'listening' } });
   });
 
   it('takes a request waiting before the screen came, after its first frame', async () => {
@@ -750,7 +755,7 @@ describe('keyboard launch', () => {
     kit.launchRequest.mode = 'dictate';
     kit.controller.firstFrame();
     await settle();
-    expect(kit.state.listening).toBe(true);
+    expect(kit.state.phase.kind).toBe('listening');
   });
 });
 
@@ -776,7 +781,7 @@ describe('the guest gate and the allowance', () => {
       await kit.controller.onPressStart();
       expect(kit.recorder.calls).toEqual([]);
       expect(kit.state.failure).toMatchObject({ code, action, requestId: null });
-      expect(kit.state.status).toBe(kit.state.failure?.chip);
+      expect(kit.status).toBe(kit.state.failure?.chip);
     },
   );
 
@@ -846,7 +851,7 @@ describe('failures and their primary actions', () => {
     const kit = await dictationKit();
     kit.recorder.permissionError = AudioPermissionException.permanentlyDenied;
     await kit.startTake();
-    expect(kit.state).toMatchObject({ starting: false, listening: false, clockStartedAtMs: null });
+    expect(kit.state).toMatchObject({ phase: { kind: 'idle' }, clockStartedAtMs: null });
     expect(kit.state.failure).toMatchObject({ code: 'MIC-DENIED', action: 'openSettings', requestId: null });
     kit.controller.onErrorPrimary();
     expect(kit.events).toContain('appSettings');
@@ -864,7 +869,7 @@ describe('failures and their primary actions', () => {
     expect(kit.client.lastRequestId).not.toBeNull();
     kit.recorder[where] = new DOMException('device', name);
     await kit.startTake();
-    if (kit.state.listening) await kit.endTake();
+    if (kit.state.phase.kind === 'listening') await kit.endTake();
     const view = kit.state.failure;
     expect(view).toMatchObject({ requestId: null });
     expect(view && displayCode(view)).toBe(view?.code);
@@ -896,7 +901,8 @@ describe('failures and their primary actions', () => {
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
-    expect(kit.state).toMatchObject({ status: '未同意 AI 处理，已取消上传', failure: null, busy: false });
+    expect(kit.state).toMatchObject({ failure: null, phase: { kind: 'idle' } });
+    expect(kit.status).toBe('未同意 AI 处理，已取消上传');
     expect(kit.client.transcribeCalls).toEqual([]);
   });
 
@@ -907,15 +913,19 @@ describe('failures and their primary actions', () => {
     kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
     await kit.endTake();
     expect(await kit.controller.submitFailureFeedback()).toBe(true);
-    expect(kit.client.feedback).toEqual([
-      {
-        appVersion: '1.2.0+12',
-        code: 'ASR-UNAVAILABLE',
-        message: '错误码 ASR-UNAVAILABLE · #c3d4\n版本 1.2.0+12\n请求号 req-a1b2-c3d4',
-        platform: 'android',
-        requestId: 'req-a1b2-c3d4',
-      },
-    ]);
+    const report = {
+      appVersion: '1.2.0+12',
+      code: 'ASR-UNAVAILABLE',
+      message: '错误码 ASR-UNAVAILABLE · #c3d4\n版本 1.2.0+12\n请求号 req-a1b2-c3d4',
+      platform: 'android',
+      requestId: 'req-a1b2-c3d4',
+    };
+    expect(kit.client.feedback).toEqual([report]);
+    // The version is read once for the screen: the card's copy and every feedback use the same reading.
+    expect(await kit.controller.submitFailureFeedback()).toBe(true);
+    expect(kit.client.feedback).toEqual([report, report]);
+    expect(kit.state.appVersion).toBe('1.2.0+12');
+    expect(kit.appVersionReads).toBe(1);
   });
 });
 

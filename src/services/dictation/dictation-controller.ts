@@ -1,28 +1,26 @@
-// One dictation take from the first tap to the delivered result, outside the view: the screen renders
-// `state` and forwards taps. A take is one object; everything that awaits checks that its take is still the
-// current, uncancelled one before it touches the state again.
+// One dictation take from the first tap to the delivered result, outside the view: the screen renders the
+// snapshot and forwards taps. A take is one `DictationTake` (its segments, seal chain and upload loop);
+// everything that awaits checks that its take is still the current, uncancelled one before it touches the
+// state again.
 import type { Clock, TimerId } from '../../lib/clock';
 import { debugLog, errorText } from '../../lib/log';
 import { asText, type JsonObject } from '../../lib/lossless-json';
+import { type Observable, ObservableValue } from '../../lib/observable';
 import { GuestQuota } from '../../models/guest-quota';
 import type { PolishResult } from '../../models/polish-result';
 import type { AppFiles } from '../../platform/files';
 import type { LifecycleState } from '../../platform/lifecycle';
-import type { ApiClient } from '../api/api-client';
 import { ApiHttpException } from '../api/api-exceptions';
 import { requestIdOf } from '../api/api-failure';
 import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
 import { AudioCaptureException } from '../audio/audio-capture-exception';
-import { deleteAudioQuietly, writeAudioBytes } from '../audio/audio-files';
 import { NO_SOUND_SENTENCE } from '../audio/audio-recorder-service';
 import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
-import { formatSegmentSeconds, formatSegmentSize, segmentMetaLabel } from '../audio/segment-labels';
-import { appendPcmToWav, sliceSpeechRecording } from '../audio/speech-slicing';
 import { TranscriptGate } from '../audio/transcript-gate';
-import { pcm16DurationMs } from '../audio/wav';
 import type { ImeChannel } from '../keyboard/ime-channel';
 import type { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
 import type { LocalStore } from '../store/local-store';
+import { type DictationClient, requestNamer } from './dictation-client';
 import {
   classifyDictationError,
   type DictationErrorView,
@@ -33,17 +31,18 @@ import {
 } from './dictation-errors';
 import {
   type DictationMode,
+  type DictationPhase,
   type DictationState,
+  IDLE,
   initialDictationState,
+  isRecording,
   NO_LEVEL_DB,
+  progressOf,
 } from './dictation-state';
+import { DictationTake, NO_SPEECH_SENTENCE } from './dictation-take';
 import { EmptyPolishException } from './empty-polish-exception';
-import { holdsNoSpeech, type KeptSegment, mimeFor, segmentFileName, uploadBytesOf } from './kept-segment';
 import { type KeyboardDraftHandOff, switchedOffDraftHandOff } from './keyboard-draft-handoff';
 import { joinMemo } from './memo-join';
-
-export { mimeFor } from './kept-segment';
-export { joinMemo } from './memo-join';
 
 /** What the take needs of the microphone service (`AudioRecorderService`). */
 export interface DictationRecorder {
@@ -56,18 +55,6 @@ export interface DictationRecorder {
   readonly amplitudeDbStream: { on(listener: (db: number) => void): () => void };
   readonly currentDb: number;
 }
-
-export type DictationClient = Pick<
-  ApiClient,
-  | 'transcribe'
-  | 'polish'
-  | 'translate'
-  | 'guestQuota'
-  | 'submitFeedback'
-  | 'lastGuestQuota'
-  | 'lastRequestId'
-  | 'hasRealSession'
->;
 
 export interface DictationDeps {
   recorder: DictationRecorder;
@@ -92,6 +79,7 @@ export interface DictationDeps {
   clearSnacks?(): void;
   /** Leaves the system keyboard for the composer (a take requested by the keyboard). */
   returnToComposer?(): void;
+  /** Read once per screen; the snapshot carries it. */
   appVersion(): Promise<string>;
   files: AppFiles;
   clock: Clock;
@@ -99,66 +87,22 @@ export interface DictationDeps {
   initialMode?: DictationMode;
 }
 
-export const NO_SPEECH_SENTENCE = '未识别到有效语音';
 export const HANDED_OVER_SNACK = '已写入剪贴板，可粘贴到其他 App';
 export const COPIED_SNACK = '已复制到剪贴板';
 export const COPY_FAILED_SNACK = '复制失败，请重试';
 export const EMPTY_MEMO_SNACK = '还没有内容';
 export const LOCKED_MODE_SNACK = '翻译和润色只对溪鹿鹿员工开放，口述不用登录。';
-const GUEST_RESULT_STATUS = '已识别（未登录不润色）';
 /** A guest's take ends at this many whole seconds, whatever the allowance says. */
 const GUEST_TAKE_SECONDS = 59;
 const CLOCK_TICK_MS = 1000;
 const DEFAULT_GUEST_QUOTA = new GuestQuota({ limit: 5, remaining: 5, maxSeconds: 60 });
-const NO_AUDIO = new Uint8Array(0);
-
-/** How one segment's upload ended; `requestId` names the request it made, null when none was sent. */
-type SegmentOutcome =
-  { kind: 'text'; text: string } | { kind: 'noSpeech' | 'failed'; error: unknown; requestId: string | null };
 
 /** What failed polish a retry repeats: the take's transcript, or a memo polished as a whole. */
 type PolishSource = 'take' | 'memo';
 
-/** One take: its segments, texts and upload loop. Replaced, never reused, by the next take. */
-class Take {
-  segSeq = 0;
-  sealChain: Promise<void> = Promise.resolve();
-  pump: Promise<boolean> | null = null;
-  readonly kept: KeptSegment[] = [];
-  /** One entry per sent segment in order ("" for a segment without speech); its length is the next index. */
-  readonly texts: string[] = [];
-  capturing = true;
-  aborted = false;
-  live = false;
-  peakDb = NO_LEVEL_DB;
-
-  constructor(
-    readonly id: number,
-    readonly memoBase: string,
-    public memoAtStart: string | null,
-  ) {}
-
-  get totalMs(): number {
-    return this.kept.reduce((sum, s) => sum + s.durationMs, 0);
-  }
-
-  get hasText(): boolean {
-    return this.texts.some((t) => t !== '');
-  }
-}
-
 /** An ApiHttpException made on the phone: it carries no request id and names no request. */
 function localRefusal(status: number, message: string, code: string): ApiHttpException {
   return new ApiHttpException(status, message, null, code, null);
-}
-
-/**
- * Called before a client call: answers, for its failure, the request that call made (the failure's own id,
- * else the client's last one when the call stamped a new one), or null when it sent nothing.
- */
-function requestNamer(client: DictationClient): (error: unknown) => string | null {
-  const before = client.lastRequestId;
-  return (error) => requestIdOf(error) ?? (client.lastRequestId !== before ? client.lastRequestId : null);
 }
 
 function typeNameOf(error: unknown): string {
@@ -166,39 +110,39 @@ function typeNameOf(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
-export class DictationController {
-  private s: DictationState;
-  private readonly listeners = new Set<() => void>();
+const LISTENING: DictationPhase = Object.freeze({ kind: 'listening' });
+const BUSY: DictationPhase = Object.freeze({ kind: 'busy', uploading: false });
+const UPLOADING: DictationPhase = Object.freeze({ kind: 'busy', uploading: true });
+const SEGMENT = progressOf('segment');
+
+export class DictationController implements Observable<DictationState> {
+  private readonly snapshot: ObservableValue<DictationState>;
   private readonly draft: KeyboardDraftHandOff;
-  private take: Take | null = null;
+  private take: DictationTake | null = null;
   private disposed = false;
   private clockTimer: TimerId | null = null;
   private levelUnsubscribe: (() => void) | null = null;
   private readonly launchUnsubscribe: () => void;
-  private stopRequested = false;
   private rawTranscript = '';
   private polishSource: PolishSource = 'take';
   private handingOver = false;
-  private version: string | null = null;
+  private readonly appVersion: Promise<string>;
   /** The "重新登录" card that a sign-in turned into "重试识别", and what it became. */
   private signInResume: { reLogin: DictationErrorView; retry: DictationErrorView } | null = null;
 
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
-    this.s = initialDictationState(deps.initialMode ?? 'dictate', this.isGuest());
+    this.snapshot = new ObservableValue(initialDictationState(deps.initialMode ?? 'dictate', this.isGuest()));
     this.launchUnsubscribe = deps.launchRequest.requests.subscribe(() => this.onKeyboardLaunch());
-    void this.loadAppVersion();
+    this.appVersion = this.loadAppVersion();
   }
 
-  get state(): DictationState {
-    return this.s;
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  readonly getSnapshot = (): DictationState => this.snapshot.value;
+
+  private get s(): DictationState {
+    return this.snapshot.value;
   }
 
   // ---- state
@@ -210,23 +154,35 @@ export class DictationController {
   private set(patch: Partial<DictationState>): void {
     if (this.disposed) return;
     const take = this.take;
-    this.s = Object.freeze({
+    this.snapshot.value = Object.freeze({
       ...this.s,
       ...patch,
       isGuest: this.isGuest(),
+      segmentFailed: take?.segmentFailed ?? false,
       keptCount: take?.kept.length ?? 0,
       textsCount: take?.texts.length ?? 0,
     });
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** The take still belongs to the shown screen and was neither cancelled nor replaced. */
-  private serves(take: Take): boolean {
-    return !this.disposed && this.take === take && !take.aborted;
   }
 
   private get recording(): boolean {
-    return this.s.starting || this.s.listening;
+    return isRecording(this.s.phase);
+  }
+
+  private get idle(): boolean {
+    return this.s.phase.kind === 'idle';
+  }
+
+  private get busy(): boolean {
+    return this.s.phase.kind === 'busy';
+  }
+
+  private get listening(): boolean {
+    return this.s.phase.kind === 'listening';
+  }
+
+  /** Shows or ends the upload progress of a busy phase; any other phase stays. */
+  private uploading(uploading: boolean): Partial<DictationState> {
+    return this.busy ? { phase: uploading ? UPLOADING : BUSY } : {};
   }
 
   private writeMemo(text: string): void {
@@ -263,14 +219,14 @@ export class DictationController {
   // ---- taps
 
   onMicTap(): void {
-    if (this.s.busy) return;
+    if (this.busy) return;
     if (this.recording) this.onPressEnd();
     else void this.onPressStart();
   }
 
   async onPressStart(): Promise<void> {
     const { recorder, clock } = this.deps;
-    if (this.s.busy || this.recording || this.disposed) return;
+    if (this.busy || this.recording || this.disposed) return;
     if (this.take?.capturing && !this.take.aborted) return;
     if (this.isGuest()) {
       const refusal = this.guestGate();
@@ -284,21 +240,18 @@ export class DictationController {
     const previous = this.take;
     if (previous) {
       previous.aborted = true;
-      for (const segment of previous.kept) void deleteAudioQuietly(this.deps.files, segment.path);
+      previous.discardFiles();
     }
-    const take = new Take(Math.floor(clock.now() * 1000), this.s.memo, this.s.memo);
+    const take = this.newTake(Math.floor(clock.now() * 1000));
     this.take = take;
-    this.stopRequested = false;
     this.rawTranscript = '';
     this.polishSource = 'take';
     this.set({
+      phase: { kind: 'starting', stopRequested: false },
+      progress: progressOf('requestingMic'),
       done: false,
-      uploading: false,
       segmentLabel: '',
-      segmentFailed: false,
       failure: null,
-      starting: true,
-      status: '正在请求麦克风…',
       changes: [],
       peakDb: NO_LEVEL_DB,
     });
@@ -306,41 +259,71 @@ export class DictationController {
 
     try {
       await recorder.ensureMicrophonePermission();
-      if (!this.serves(take)) return;
+      if (!take.serves) return;
       try {
-        await recorder.startLive((slice) => this.queueSeal(take, slice));
+        await recorder.startLive((slice) => take.queueSeal(slice));
         take.live = true;
       } catch (error) {
         debugLog(`[Dictation] live start failed, recording a file: ${errorText(error)}`);
         take.live = false;
-        if (!this.serves(take)) return;
+        if (!take.serves) return;
         await recorder.start();
       }
-      if (!this.serves(take)) {
+      if (!take.serves) {
         // Cancelled or closed while the microphone was opening: it must not stay on.
         await recorder.cancel().catch(() => {});
         return;
       }
       this.levelUnsubscribe?.();
       this.levelUnsubscribe = recorder.amplitudeDbStream.on((db) => {
-        if (!this.serves(take) || !this.s.listening) return;
+        if (!take.serves || !this.listening) return;
         take.peakDb = Math.max(take.peakDb, db);
         this.set({ levelDb: db, peakDb: take.peakDb });
       });
-      if (this.stopRequested) {
-        this.set({ starting: false, listening: true, levelDb: recorder.currentDb });
+      const phase = this.s.phase;
+      if (phase.kind === 'starting' && phase.stopRequested) {
+        this.set({ phase: LISTENING, levelDb: recorder.currentDb });
         await this.finishPipeline(take);
         return;
       }
-      this.set({ starting: false, listening: true, levelDb: recorder.currentDb, status: '正在聆听' });
+      this.set({ phase: LISTENING, levelDb: recorder.currentDb, progress: progressOf('listening') });
     } catch (error) {
-      if (!this.serves(take)) return;
+      if (!take.serves) return;
       take.capturing = false;
       this.stopClock();
-      this.stopRequested = false;
-      this.set({ starting: false, listening: false });
+      this.set({ phase: IDLE });
       this.assignFailure(error, 'capture');
     }
+  }
+
+  /** A take whose segments report to this screen while it is the current one. */
+  private newTake(id: number): DictationTake {
+    const memo = this.s.memo;
+    const take: DictationTake = new DictationTake(id, memo, memo, {
+      files: this.deps.files,
+      client: () => this.deps.client(),
+      ensureConsent: () => this.deps.ensureConsent(),
+      isCurrent: () => !this.disposed && this.take === take,
+      isListening: () => this.listening,
+      segmentStored: (label) => this.set({ segmentLabel: label, progress: SEGMENT }),
+      segmentSending: (label) =>
+        this.set({ ...this.uploading(true), segmentLabel: label, progress: SEGMENT, failure: null }),
+      textAdded: () => this.writeMemo(joinMemo(take.memoBase, take.texts)),
+      segmentPassed: () => this.set({}),
+      allSent: () => {
+        if (this.busy) this.set({ phase: BUSY });
+      },
+      segmentFailed: (error, requestId) => {
+        this.set(this.uploading(false));
+        this.assignFailure(error, 'recognize', requestId);
+        void this.refreshGuestQuota();
+      },
+      // Refused: the upload stops and the take is no longer busy.
+      consentRefused: () =>
+        this.set({ ...(this.busy && { phase: IDLE }), progress: progressOf('consentRefused') }),
+      quotaKnown: (quota) => this.set({ quota }),
+    });
+    return take;
   }
 
   /** The refusal of a guest's take, or null when it may start. */
@@ -355,47 +338,40 @@ export class DictationController {
   }
 
   onPressEnd(): void {
-    if (this.s.busy) return;
-    // While the microphone opens, the take stays "starting" and finishes as soon as the recorder runs.
-    this.stopRequested = true;
+    const phase = this.s.phase;
     const take = this.take;
-    if (this.s.listening && take) void this.finishPipeline(take);
+    // While the microphone opens, the take stays "starting" and finishes as soon as the recorder runs.
+    if (phase.kind === 'starting') this.set({ phase: { kind: 'starting', stopRequested: true } });
+    else if (phase.kind === 'listening' && take) void this.finishPipeline(take);
   }
 
   async onCancelRecording(): Promise<void> {
     const take = this.take;
     if (!take || !this.recording) return;
-    take.aborted = true;
-    take.capturing = false;
+    take.abandon();
     const restore = take.memoAtStart;
     take.memoAtStart = null;
-    this.stopRequested = true;
     this.stopClock();
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
-    this.set({ starting: false, listening: false, failure: null });
+    this.set({ phase: IDLE, failure: null });
     await this.deps.recorder.cancel().catch((e) => debugLog(`[Dictation] cancel failed: ${errorText(e)}`));
     if (restore !== null) this.writeMemo(restore);
-    this.stopRequested = false;
-    this.set({ status: '已取消', levelDb: NO_LEVEL_DB });
+    this.set({ progress: progressOf('cancelled'), levelDb: NO_LEVEL_DB });
   }
 
   async onHeaderCancel(): Promise<void> {
-    if (this.s.busy) return;
+    if (this.busy) return;
     if (this.recording) {
       this.abandonCapture();
-      this.set({ starting: false, listening: false });
+      this.set({ phase: IDLE });
     }
     this.deps.closeScreen();
   }
 
   /** Marks the take abandoned and releases the microphone, the clock and the level readings. */
   private abandonCapture(): void {
-    const take = this.take;
-    if (take) {
-      take.aborted = true;
-      take.capturing = false;
-    }
+    this.take?.abandon();
     this.stopClock();
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
@@ -417,8 +393,7 @@ export class DictationController {
     const now = this.deps.clock.monotonic();
     this.set({ nowMs: now });
     const seconds = Math.floor((now - startedAt) / 1000);
-    if (this.s.listening && !this.s.busy && seconds >= GUEST_TAKE_SECONDS && this.isGuest())
-      this.onPressEnd();
+    if (this.listening && seconds >= GUEST_TAKE_SECONDS && this.isGuest()) this.onPressEnd();
   }
 
   private stopClock(): void {
@@ -427,255 +402,79 @@ export class DictationController {
     if (this.s.clockStartedAtMs !== null) this.set({ clockStartedAtMs: null });
   }
 
-  // ---- seals and the upload loop
-
-  private queueSeal(take: Take, slice: SpeechSegmentSlice): void {
-    take.sealChain = take.sealChain
-      .then(async () => {
-        await this.storeSeal(take, slice);
-        if (take.capturing && !this.s.segmentFailed && this.serves(take)) await this.ensurePump(take);
-      })
-      .catch((e) => debugLog(`[Dictation] storing a segment failed: ${errorText(e)}`));
-  }
-
-  private async storeSeal(take: Take, slice: SpeechSegmentSlice): Promise<void> {
-    const fileName = segmentFileName(take.id, take.segSeq++);
-    // Uploads are made from the bytes in memory, so the segment is kept even when its file fails.
-    await this.writeSegmentFile(slice.wav, fileName);
-    take.kept.push({
-      path: `${this.deps.files.tempDir()}/${fileName}`,
-      fileName,
-      recorded: slice.wav,
-      sizeBytes: slice.wav.length,
-      durationMs: slice.durationMs,
-      prepared: false,
-    });
-    if (!this.serves(take)) return;
-    const label = segmentMetaLabel(slice.wav.length, slice.durationMs, take.kept.length);
-    this.set({ segmentLabel: label, status: label });
-  }
-
-  /** Starts the take's upload loop unless it runs; true when every kept segment has its text. */
-  private ensurePump(take: Take): Promise<boolean> {
-    if (take.pump) return take.pump;
-    const run = this.drainQueue(take);
-    take.pump = run;
-    void run.finally(() => {
-      if (take.pump === run) take.pump = null;
-    });
-    return run;
-  }
-
-  /**
-   * Runs the loop until every kept segment has its text; false when a run stops short. A run that was just
-   * ending may answer true before a segment stored after its last look.
-   */
-  private async pumpAll(take: Take): Promise<boolean> {
-    for (;;) {
-      if (!(await this.ensurePump(take)) || !this.serves(take)) return false;
-      if (take.texts.length >= take.kept.length) return true;
-    }
-  }
-
-  private async drainQueue(take: Take): Promise<boolean> {
-    let consented: boolean;
-    try {
-      consented = await this.deps.ensureConsent();
-    } catch {
-      consented = false;
-    }
-    if (!this.serves(take)) return false;
-    if (!consented) {
-      this.set({ busy: false, uploading: false, status: '未同意 AI 处理，已取消上传' });
-      return false;
-    }
-    for (;;) {
-      if (!this.serves(take)) return false;
-      const index = take.texts.length;
-      const count = take.kept.length;
-      if (index >= count) {
-        if (!this.s.listening) this.set({ uploading: false });
-        return true;
-      }
-      const segment = take.kept[index];
-      const n = index + 1;
-      const label = this.s.listening
-        ? `第 ${n} 段 · ${formatSegmentSeconds(segment.durationMs)} · ${formatSegmentSize(segment.sizeBytes)}`
-        : `${segmentMetaLabel(segment.sizeBytes, segment.durationMs, n)}，还剩 ${Math.max(0, count - n)} 段`;
-      this.set({
-        uploading: !this.s.listening,
-        segmentLabel: label,
-        status: label,
-        segmentFailed: false,
-        failure: null,
-      });
-
-      const outcome = await this.sendSegment(take, segment);
-      if (!this.serves(take)) return false;
-      if (outcome.kind === 'text') {
-        take.texts.push(outcome.text);
-        this.releaseAudio(segment);
-        this.writeMemo(joinMemo(take.memoBase, take.texts));
-        continue;
-      }
-      // Silence between speech must not hold back what was said after it.
-      const mayPass = index < take.kept.length - 1 || take.capturing || take.hasText;
-      if (outcome.kind === 'noSpeech' && mayPass) {
-        debugLog(`[Dictation] segment ${n} holds no speech; going on`);
-        take.texts.push('');
-        this.releaseAudio(segment);
-        this.set({});
-        continue;
-      }
-      this.set({ uploading: false, segmentFailed: true });
-      this.assignFailure(outcome.error, 'recognize', outcome.requestId);
-      void this.refreshGuestQuota();
-      return false;
-    }
-  }
-
-  /** A segment whose text arrived is never sent again: its bytes and its file go. */
-  private releaseAudio(segment: KeptSegment): void {
-    segment.recorded = NO_AUDIO;
-    void deleteAudioQuietly(this.deps.files, segment.path);
-  }
-
-  /** Checks and sends one segment; never throws. */
-  private async sendSegment(take: Take, segment: KeptSegment): Promise<SegmentOutcome> {
-    let bytes: Uint8Array;
-    try {
-      bytes = uploadBytesOf(segment, take.peakDb);
-    } catch (error) {
-      // Refused on the phone: no request was made, so none is named.
-      const noSpeech = error instanceof AudioCaptureException && holdsNoSpeech(segment);
-      return { kind: noSpeech ? 'noSpeech' : 'failed', error, requestId: null };
-    }
-    segment.prepared = true;
-    const client = this.deps.client();
-    const named = requestNamer(client);
-    let answer: JsonObject;
-    try {
-      answer = await client.transcribe(bytes, segment.durationMs, mimeFor(bytes));
-    } catch (error) {
-      return { kind: 'failed', error, requestId: named(error) };
-    }
-    if (!this.serves(take)) return { kind: 'failed', error: null, requestId: null };
-    if (client.lastGuestQuota) this.set({ quota: client.lastGuestQuota });
-    const text = (asText(answer.raw_text) ?? '').trim();
-    if (text !== '') return { kind: 'text', text };
-    return {
-      kind: 'noSpeech',
-      error: new AudioCaptureException(NO_SPEECH_SENTENCE),
-      requestId: client.lastRequestId,
-    };
-  }
-
-  private async finishPipeline(take: Take): Promise<void> {
-    if (this.s.busy) return;
+  private async finishPipeline(take: DictationTake): Promise<void> {
+    if (this.busy) return;
     const { recorder } = this.deps;
     take.capturing = false;
     take.memoAtStart = null;
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
     this.stopClock();
-    this.stopRequested = false;
     this.set({
-      busy: true,
-      listening: false,
-      starting: false,
+      phase: BUSY,
       levelDb: NO_LEVEL_DB,
       failure: null,
-      ...(this.s.segmentLabel === '' && { status: '正在整理…' }),
+      ...(this.s.segmentLabel === '' && { progress: progressOf('gathering') }),
     });
     try {
       if (take.live) {
         const stop = await recorder.stopLive();
-        await take.sealChain;
-        if (!this.serves(take)) return;
-        if (stop.foldPcm) await this.foldTail(take, stop.foldPcm);
-        else if (stop.lastSlice) await this.storeSeal(take, stop.lastSlice);
+        await take.sealsStored();
+        if (!take.serves) return;
+        if (stop.foldPcm) await take.foldTail(stop.foldPcm);
+        else if (stop.lastSlice) await take.storeSeal(stop.lastSlice);
         if (take.kept.length === 0) throw new AudioCaptureException(NO_SOUND_SENTENCE);
       } else {
         const capture = await recorder.stop();
-        if (!this.serves(take)) return;
-        // Cut from the bytes as recorded: each slice gets its own gain when it is sent.
-        for (const slice of sliceSpeechRecording(capture.recordedBytes, capture.durationMs))
-          await this.storeSeal(take, slice);
+        if (!take.serves) return;
+        await take.storeRecording(capture);
       }
-      if (!this.serves(take)) return;
-      const complete = await this.pumpAll(take);
-      if (!complete || !this.serves(take) || this.s.segmentFailed) return;
+      if (!take.serves) return;
+      const complete = await take.sendAll();
+      if (!complete || !take.serves || take.segmentFailed) return;
       await this.finalizeJoined(take, take.totalMs);
     } catch (error) {
-      if (!this.serves(take)) return;
+      if (!take.serves) return;
       if (error instanceof AudioCaptureException) {
-        this.set({ uploading: false });
+        this.set(this.uploading(false));
         this.assignFailure(error, 'capture');
       } else {
-        this.set({ uploading: false, segmentFailed: take.texts.length < take.kept.length });
+        take.segmentFailed = !take.allSent;
+        this.set(this.uploading(false));
         this.assignFailure(error, 'recognize');
       }
     } finally {
-      if (this.take === take) this.set({ busy: false, ...(!this.s.segmentFailed && { uploading: false }) });
+      if (this.take === take) this.set({ phase: IDLE });
     }
-  }
-
-  /** A file that cannot be written (a full disk) is logged; the segment's bytes stay in memory. */
-  private async writeSegmentFile(wav: Uint8Array, fileName: string): Promise<void> {
-    try {
-      await writeAudioBytes(this.deps.files, wav, fileName);
-    } catch (error) {
-      debugLog(`[Dictation] segment file ${fileName} not written, kept in memory: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * A tail under one second joins the last segment; one already sent keeps what it sent, and one whose text
-   * arrived has neither bytes nor a file left to join.
-   */
-  private async foldTail(take: Take, pcm: Uint8Array): Promise<void> {
-    const last = take.kept.at(-1);
-    if (!last || pcm.length === 0 || last.recorded.length === 0) return;
-    const longer = appendPcmToWav(last.recorded, pcm);
-    if (last.prepared) {
-      await this.writeSegmentFile(longer, last.fileName);
-      return;
-    }
-    last.recorded = longer;
-    last.sizeBytes = longer.length;
-    last.durationMs += pcm16DurationMs(pcm.length);
-    await this.writeSegmentFile(longer, last.fileName);
-    if (!this.serves(take)) return;
-    const label = segmentMetaLabel(last.sizeBytes, last.durationMs, take.kept.length);
-    this.set({ segmentLabel: label, status: label });
   }
 
   private async retryThisSegment(): Promise<void> {
     const take = this.take;
-    if (this.s.busy || !take || take.aborted || take.kept.length === 0 || !this.s.segmentFailed) return;
-    const listening = this.s.listening;
-    this.set({ ...(!listening && { busy: true }), failure: null, segmentFailed: false });
+    if (this.busy || !take || take.aborted || take.kept.length === 0 || !take.segmentFailed) return;
+    const listening = this.listening;
+    take.segmentFailed = false;
+    this.set({ ...(!listening && { phase: BUSY }), failure: null });
     try {
-      const complete = await this.pumpAll(take);
-      if (!complete || !this.serves(take) || this.s.segmentFailed) return;
+      const complete = await take.sendAll();
+      if (!complete || !take.serves || take.segmentFailed) return;
       // A retry tapped while listening leaves the result to the take's own finish, even once it stopped.
       if (!listening && !take.capturing) await this.finalizeJoined(take, take.totalMs);
     } catch (error) {
-      if (!this.serves(take)) return;
-      this.set({ segmentFailed: take.texts.length < take.kept.length });
+      if (!take.serves) return;
+      take.segmentFailed = !take.allSent;
       this.assignFailure(error, 'recognize');
     } finally {
-      if (this.take === take && !listening) this.set({ busy: false });
+      if (this.take === take && !listening) this.set({ phase: IDLE });
     }
   }
 
   // ---- results
 
-  private async finalizeJoined(take: Take, totalMs: number): Promise<void> {
-    const joined = take.texts.filter((t) => t !== '').join('\n');
-    if (!this.serves(take)) return;
+  private async finalizeJoined(take: DictationTake, totalMs: number): Promise<void> {
+    const joined = take.joined;
+    if (!take.serves) return;
     if (!TranscriptGate.isUsable(joined)) {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
       this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
       return;
     }
@@ -684,40 +483,44 @@ export class DictationController {
     const client = this.deps.client();
     const mode = this.s.mode;
     if (mode === 'translate') {
-      this.set({ uploading: false, status: '正在翻译…' });
+      this.set({ ...this.uploading(false), progress: progressOf('translating') });
       const named = requestNamer(client);
       try {
         const answer = await client.translate(joined);
-        if (!this.serves(take)) return;
+        if (!take.serves) return;
         const translation = this.translationOf(answer, client);
         if (translation === null) return;
-        this.set({ changes: [], status: '完成', done: true, failure: null });
+        this.set({ changes: [], progress: progressOf('translated'), done: true, failure: null });
         this.writeMemo(joinMemo(take.memoBase, [translation]));
         await this.deliver('translate', joined, translation, totalMs);
       } catch (error) {
-        if (this.serves(take)) this.assignFailure(error, 'translate', named(error));
+        if (take.serves) this.assignFailure(error, 'translate', named(error));
       }
       return;
     }
     if (this.isGuest()) {
-      const quota = this.s.quota;
-      const status = quota ? `${GUEST_RESULT_STATUS}· 今日还可 ${quota.remaining} 次` : GUEST_RESULT_STATUS;
-      this.set({ uploading: false, changes: [], status, done: true, failure: null });
+      this.set({
+        ...this.uploading(false),
+        changes: [],
+        progress: { kind: 'recognized', remaining: this.s.quota?.remaining ?? null },
+        done: true,
+        failure: null,
+      });
       this.writeMemo(joinMemo(take.memoBase, [joined]));
       await this.deliver('dictation', joined, joined, totalMs);
       return;
     }
-    this.set({ uploading: false, status: '正在润色…' });
+    this.set({ ...this.uploading(false), progress: progressOf('polishing') });
     const named = requestNamer(client);
     try {
       const result = await client.polish(joined);
-      if (!this.serves(take)) return;
+      if (!take.serves) return;
       const polished = polishedText(result);
-      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
       this.writeMemo(joinMemo(take.memoBase, [polished]));
       await this.deliver('dictation', joined, polished, totalMs);
     } catch (error) {
-      if (this.serves(take)) this.assignFailure(error, 'polish', named(error));
+      if (take.serves) this.assignFailure(error, 'polish', named(error));
     }
   }
 
@@ -726,7 +529,7 @@ export class DictationController {
     const translation = (asText(answer.translated) ?? '').trim();
     if (translation !== '') return translation;
     const view = translateEmptyView(client.lastRequestId);
-    this.set({ failure: view, status: view.chip });
+    this.set({ failure: view, progress: { kind: 'failed', chip: view.chip } });
     return null;
   }
 
@@ -745,7 +548,7 @@ export class DictationController {
 
   /** Translates or polishes the whole memo as it stands. */
   async transformMemo(): Promise<void> {
-    if (this.s.busy || this.recording) return;
+    if (!this.idle) return;
     const text = this.s.memo.trim();
     if (!TranscriptGate.isUsable(text)) {
       this.assignFailure(new AudioCaptureException(NO_SPEECH_SENTENCE), 'capture');
@@ -757,9 +560,10 @@ export class DictationController {
     } catch {
       consented = false;
     }
-    if (!consented || this.disposed || this.s.busy) return;
+    // A take may have started while the consent sheet was open.
+    if (!consented || this.disposed || !this.idle) return;
     const translate = this.s.mode === 'translate';
-    this.set({ busy: true, failure: null, status: translate ? '正在翻译…' : '正在润色…' });
+    this.set({ phase: BUSY, failure: null, progress: progressOf(translate ? 'translating' : 'polishing') });
     const client = this.deps.client();
     const named = requestNamer(client);
     try {
@@ -769,7 +573,7 @@ export class DictationController {
         const translation = this.translationOf(answer, client);
         if (translation === null) return;
         this.writeMemo(translation);
-        this.set({ status: '完成', done: true, failure: null });
+        this.set({ progress: progressOf('translated'), done: true, failure: null });
         await this.deliver('translate', text, translation, null);
       } else {
         await this.polishMemoText(text, client);
@@ -777,7 +581,7 @@ export class DictationController {
     } catch (error) {
       if (!this.disposed) this.assignFailure(error, translate ? 'translate' : 'polish', named(error));
     } finally {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
     }
   }
 
@@ -789,15 +593,15 @@ export class DictationController {
     if (this.disposed) return;
     const polished = polishedText(result);
     this.writeMemo(polished);
-    this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+    this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
     await this.deliver('speak_edit', text, polished, null);
   }
 
   /** Polishes again the text whose polish failed. */
   async retryPolishOnly(): Promise<void> {
-    if (this.s.busy || this.recording || !TranscriptGate.isUsable(this.rawTranscript)) return;
+    if (!this.idle || !TranscriptGate.isUsable(this.rawTranscript)) return;
     const raw = this.rawTranscript;
-    this.set({ busy: true, failure: null, status: '正在重试润色…' });
+    this.set({ phase: BUSY, failure: null, progress: progressOf('retryingPolish') });
     const client = this.deps.client();
     const named = requestNamer(client);
     try {
@@ -808,19 +612,19 @@ export class DictationController {
       const result = await client.polish(raw);
       if (this.disposed) return;
       const polished = polishedText(result);
-      this.set({ changes: result.changes, status: '已润色', done: true, failure: null });
+      this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
       this.writeMemo(polished);
       await this.deliver('dictation', raw, polished, null);
     } catch (error) {
       if (!this.disposed) this.assignFailure(error, 'polish', named(error));
     } finally {
-      this.set({ busy: false });
+      this.set({ phase: IDLE });
     }
   }
 
   /** The header's "完成". */
   async onHeaderDone(): Promise<void> {
-    if (this.s.busy || this.handingOver) return;
+    if (this.busy || this.handingOver) return;
     if (this.recording) {
       this.onPressEnd();
       return;
@@ -864,7 +668,7 @@ export class DictationController {
   // ---- memo edits and modes
 
   setMode(mode: DictationMode): void {
-    if (this.s.busy || this.recording || mode === this.s.mode) return;
+    if (!this.idle || mode === this.s.mode) return;
     if (mode !== 'dictate' && this.isGuest()) {
       this.onLockedModeTap();
       return;
@@ -921,7 +725,7 @@ export class DictationController {
     debugLog(
       `[Dictation] failure code=${view.code} rid=${requestId ?? '-'} surface=${surface} type=${typeNameOf(error)}`,
     );
-    this.set({ failure: view, status: view.chip });
+    this.set({ failure: view, progress: { kind: 'failed', chip: view.chip } });
   }
 
   /** The allowance a guest's failure names: the error's own (kept), else the known one, else the default. */
@@ -937,28 +741,28 @@ export class DictationController {
   }
 
   private hasLocalAudio(): boolean {
-    return this.take?.kept.some((s) => s.recorded.length > 0) ?? false;
+    return this.take?.hasLocalAudio ?? false;
   }
 
   /** The take keeps audio of segments whose text has not arrived. */
   private holdsUnsentAudio(): boolean {
     const take = this.take;
-    return !!take && !take.aborted && take.texts.length < take.kept.length && this.hasLocalAudio();
+    return !!take && !take.aborted && !take.allSent && take.hasLocalAudio;
   }
 
   onErrorPrimary(): void {
     const view = this.s.failure;
-    if (!view || this.s.busy) return;
+    if (!view || this.busy) return;
     switch (view.action) {
       case 'retryRecognize': {
         const take = this.take;
         if (take && !take.aborted && take.kept.length > 0) {
-          if (this.s.segmentFailed) {
+          if (take.segmentFailed) {
             void this.retryThisSegment();
             return;
           }
-          if (this.hasLocalAudio() && take.texts.length < take.kept.length) {
-            this.set({ segmentFailed: true });
+          if (take.hasLocalAudio && !take.allSent) {
+            take.segmentFailed = true;
             void this.retryThisSegment();
             return;
           }
@@ -993,7 +797,7 @@ export class DictationController {
   async submitFailureFeedback(): Promise<boolean> {
     const view: DictationErrorView | null = this.s.failure;
     if (!view) return false;
-    const version = await this.loadAppVersion();
+    const version = await this.appVersion;
     try {
       return await this.deps.client().submitFeedback({
         appVersion: version,
@@ -1008,13 +812,14 @@ export class DictationController {
   }
 
   private async loadAppVersion(): Promise<string> {
-    if (this.version !== null) return this.version;
+    let version = '';
     try {
-      this.version = await this.deps.appVersion();
+      version = await this.deps.appVersion();
     } catch {
-      return '';
+      // feedback then goes without a version
     }
-    return this.version;
+    this.set({ appVersion: version });
+    return version;
   }
 
   // ---- keyboard launch, allowance, lifecycle
@@ -1025,7 +830,7 @@ export class DictationController {
     const lifecycle = this.deps.lifecycleState();
     if (lifecycle !== null && lifecycle !== 'resumed') return;
     request.pending = false;
-    if (this.s.busy || this.recording) return;
+    if (!this.idle) return;
     const mode: DictationMode =
       request.mode === 'translate' ? 'translate' : request.mode === 'polish' ? 'polish' : 'dictate';
     if (mode !== this.s.mode) this.set({ mode });
@@ -1064,7 +869,6 @@ export class DictationController {
     this.levelUnsubscribe = null;
     this.launchUnsubscribe();
     this.disposed = true;
-    this.listeners.clear();
   }
 }
 

@@ -8,22 +8,57 @@ export type DictationMode = (typeof DICTATION_MODES)[number];
 /** dBFS of no level reading. */
 export const NO_LEVEL_DB = -160;
 
+/** Where the take (or a transformation of the memo) stands. */
+export type DictationPhase =
+  /** Nothing runs. */
+  | { readonly kind: 'idle' }
+  /** The microphone is being opened; with `stopRequested` the take finishes as soon as the recorder runs. */
+  | { readonly kind: 'starting'; readonly stopRequested: boolean }
+  /** The recorder runs. */
+  | { readonly kind: 'listening' }
+  /**
+   * Finishing a take, retrying a segment, or polishing or translating; `uploading`: segments are being sent
+   * after the stop and the segment label shows the progress.
+   */
+  | { readonly kind: 'busy'; readonly uploading: boolean };
+
+export const IDLE: DictationPhase = Object.freeze({ kind: 'idle' });
+
+export const isRecording = (phase: DictationPhase): boolean =>
+  phase.kind === 'starting' || phase.kind === 'listening';
+
+/** The progress words without data; `segment` is said by the segment label. */
+export type PlainProgress =
+  | 'none'
+  | 'requestingMic'
+  | 'listening'
+  | 'segment'
+  | 'gathering'
+  | 'translating'
+  | 'polishing'
+  | 'retryingPolish'
+  | 'translated'
+  | 'polished'
+  | 'cancelled'
+  | 'consentRefused';
+
+/** The last progress word of the take; `statusText` says it. */
+export type TakeProgress =
+  | { readonly kind: PlainProgress }
+  /** A guest's raw result; `remaining`: the allowance's uses left, when known. */
+  | { readonly kind: 'recognized'; readonly remaining: number | null }
+  | { readonly kind: 'failed'; readonly chip: string };
+
+export const progressOf = (kind: PlainProgress): TakeProgress => Object.freeze({ kind });
+
 export interface DictationState {
   readonly mode: DictationMode;
-  /** The microphone is being opened. */
-  readonly starting: boolean;
-  /** The recorder runs. */
-  readonly listening: boolean;
-  /** Finishing a take, transforming the memo or retrying. */
-  readonly busy: boolean;
-  /** A segment label is shown as upload progress (only after the recording stopped). */
-  readonly uploading: boolean;
+  readonly phase: DictationPhase;
+  readonly progress: TakeProgress;
   /** A segment failed and waits for a retry. */
   readonly segmentFailed: boolean;
   /** Label of the segment last stored or being sent. */
   readonly segmentLabel: string;
-  /** Progress word of the take, or a failure's chip. */
-  readonly status: string;
   readonly levelDb: number;
   readonly peakDb: number;
   /** Monotonic ms of the tap that started the clock; null while no clock runs. */
@@ -47,18 +82,17 @@ export interface DictationState {
   readonly isGuest: boolean;
   readonly keptCount: number;
   readonly textsCount: number;
+  /** Version name, "+" and build number, for feedback; empty until read. */
+  readonly appVersion: string;
 }
 
 export function initialDictationState(mode: DictationMode, isGuest: boolean): DictationState {
   return Object.freeze({
     mode,
-    starting: false,
-    listening: false,
-    busy: false,
-    uploading: false,
+    phase: IDLE,
+    progress: progressOf('none'),
     segmentFailed: false,
     segmentLabel: '',
-    status: '',
     levelDb: NO_LEVEL_DB,
     peakDb: NO_LEVEL_DB,
     clockStartedAtMs: null,
@@ -74,5 +108,45 @@ export function initialDictationState(mode: DictationMode, isGuest: boolean): Di
     isGuest,
     keptCount: 0,
     textsCount: 0,
+    appVersion: '',
   });
+}
+
+const GUEST_RESULT_STATUS = '已识别（未登录不润色）';
+
+/** The take's status text: every progress word the screen (and its test hook) can show comes from here. */
+export function statusText(s: Pick<DictationState, 'progress' | 'segmentLabel'>): string {
+  const p = s.progress;
+  switch (p.kind) {
+    case 'none':
+      return '';
+    case 'requestingMic':
+      return '正在请求麦克风…';
+    case 'listening':
+      return '正在聆听';
+    case 'segment':
+      return s.segmentLabel;
+    case 'gathering':
+      return '正在整理…';
+    case 'translating':
+      return '正在翻译…';
+    case 'polishing':
+      return '正在润色…';
+    case 'retryingPolish':
+      return '正在重试润色…';
+    case 'translated':
+      return '完成';
+    case 'polished':
+      return '已润色';
+    case 'cancelled':
+      return '已取消';
+    case 'consentRefused':
+      return '未同意 AI 处理，已取消上传';
+    case 'recognized':
+      return p.remaining === null
+        ? GUEST_RESULT_STATUS
+        : `${GUEST_RESULT_STATUS}· 今日还可 ${p.remaining} 次`;
+    case 'failed':
+      return p.chip;
+  }
 }

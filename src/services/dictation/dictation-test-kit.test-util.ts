@@ -14,8 +14,9 @@ import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
 import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
 import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
 import { LocalStore } from '../store/local-store';
-import { type DictationClient, DictationController, type DictationRecorder } from './dictation-controller';
-import type { DictationMode } from './dictation-state';
+import type { DictationClient } from './dictation-client';
+import { DictationController, type DictationRecorder } from './dictation-controller';
+import { type DictationMode, statusText } from './dictation-state';
 
 const SAMPLES_PER_MS = 16;
 /** Flat noise at about -21 dBFS: passes the checks and gets no gain. */
@@ -224,6 +225,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let imeFailure: unknown = null;
   let lifecycle: LifecycleState | null = options.lifecycle === undefined ? 'resumed' : options.lifecycle;
   let invalidations = 0;
+  let appVersionReads = 0;
   const controller = new DictationController({
     recorder,
     client: () => currentClient,
@@ -254,7 +256,10 @@ export async function dictationKit(options: KitOptions = {}) {
     showSnack: (text) => snacks.push(text),
     clearSnacks: () => events.push('clearSnacks'),
     returnToComposer: () => events.push('composer'),
-    appVersion: async () => '1.2.0+12',
+    appVersion: async () => {
+      appVersionReads++;
+      return '1.2.0+12';
+    },
     files,
     clock,
     initialMode: options.mode,
@@ -279,8 +284,15 @@ export async function dictationKit(options: KitOptions = {}) {
     get invalidations() {
       return invalidations;
     },
+    get appVersionReads() {
+      return appVersionReads;
+    },
     get state() {
-      return controller.state;
+      return controller.getSnapshot();
+    },
+    /** The status text the screen shows of the take. */
+    get status() {
+      return statusText(controller.getSnapshot());
     },
     failIme(error: unknown) {
       imeFailure = error;
