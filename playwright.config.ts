@@ -14,7 +14,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     // Only for tests that use Playwright's own `page`; the `profile` fixture launches the same browser.
-    launchOptions: { executablePath: chromiumPath(), args: BROWSER_FLAGS },
+    launchOptions: { executablePath: chromiumPath(), args: [...BROWSER_FLAGS] },
     viewport: PHONE_VIEWPORT,
     locale: 'zh-CN',
   },
