@@ -3,8 +3,8 @@ import { BROWSER_FLAGS, chromiumPath, PHONE_VIEWPORT, workerCount } from './e2e/
 
 export default defineConfig({
   testDir: 'e2e',
-  // e2e/*.test.ts are unit tests of the harness's own helpers, run by Vitest.
-  testMatch: '**/*.spec.ts',
+  // e2e/support/ holds harness code whose own unit tests Vitest runs.
+  testIgnore: '**/support/**',
   globalSetup: './e2e/global-setup.ts',
   workers: workerCount(),
   retries: 0,
