@@ -3,8 +3,8 @@ import { BROWSER_FLAGS, chromiumPath, PHONE_VIEWPORT, workerCount } from './e2e/
 
 export default defineConfig({
   testDir: 'e2e',
-  // e2e/*.test.ts are unit tests of the harness's own helpers, run by Vitest.
-  testMatch: '**/*.spec.ts',
+  // e2e/support/ holds harness code whose own unit tests Vitest runs.
+  testIgnore: '**/support/**',
   globalSetup: './e2e/global-setup.ts',
   workers: workerCount(),
   retries: 0,
@@ -14,7 +14,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     // Only for tests that use Playwright's own `page`; the `profile` fixture launches the same browser.
-    launchOptions: { executablePath: chromiumPath(), args: BROWSER_FLAGS },
+    launchOptions: { executablePath: chromiumPath(), args: [...BROWSER_FLAGS] },
     viewport: PHONE_VIEWPORT,
     locale: 'zh-CN',
   },

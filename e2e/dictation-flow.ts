@@ -2,24 +2,11 @@
 // the stand-in, the take itself and what the app kept of it.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
-import type { AuthSession } from '../src/services/auth/auth-session';
-import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LoggedRequest, Profile } from './fixtures';
 import { expect, openApp } from './fixtures';
 import { makeSpeechWav } from './media';
 
 export { signInAsStaff } from './sign-in';
-
-type Hooks = {
-  __tvx?: {
-    deepLink(url: string): void;
-    pageStack(): string[];
-    session: AuthSessionNotifier;
-    sessionFromLoginBody(body: unknown): AuthSession | null;
-    localStore: { loadHistory(): Promise<HistoryItem[]> };
-    platform: { secureStore: { read(key: string): Promise<string | null> } };
-  };
-};
 
 export const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const EMAIL_PREFIX = 'li.ming';
@@ -45,8 +32,7 @@ export async function launchWithLoopingSpeech(profile: Profile, testInfo: TestIn
 }
 
 /** The paths of the app's page stack, the page in front last. */
-export const pageStack = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as Hooks).__tvx!.pageStack());
+export const pageStack = (page: Page): Promise<string[]> => page.evaluate(() => window.__tvx.pageStack());
 
 export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -61,7 +47,7 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
  * signed-in e-mail once the page has closed and the session is set.
  */
 export async function signInThroughLoginPage(page: Page): Promise<string> {
-  await page.evaluate(() => (window as unknown as Hooks).__tvx!.deepLink('/login'));
+  await page.evaluate(() => window.__tvx.deepLink('/login'));
   return signInOnLoginPage(page);
 }
 
@@ -80,9 +66,7 @@ export async function signInOnLoginPage(page: Page): Promise<string> {
   await page.getByTestId('set-password-skip').click();
   await expect(page.getByTestId('login-email-sheet')).toHaveCount(0);
   await expect(page.getByTestId('login-guest-card')).toHaveCount(0);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx!.session.session?.email ?? null))
-    .toBe(EMAIL);
+  await expect.poll(() => page.evaluate(() => window.__tvx.session.session?.email ?? null)).toBe(EMAIL);
   return EMAIL;
 }
 
@@ -109,7 +93,7 @@ export async function acceptConsent(page: Page): Promise<void> {
 
 /** The history records made on this phone (a signed-in history tab also merges the server's). */
 export async function historyItems(page: Page): Promise<HistoryItem[]> {
-  const all = await page.evaluate(() => (window as unknown as Hooks).__tvx!.localStore.loadHistory());
+  const all = await page.evaluate(() => window.__tvx.localStore.loadHistory());
   return all.filter((item) => item.id.startsWith('local-'));
 }
 

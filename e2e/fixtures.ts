@@ -64,7 +64,7 @@ export interface Profile {
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.evaluate(async () => {
-    const hooks = (window as unknown as { __tvx?: { ready: Promise<void> } }).__tvx;
+    const hooks: Window['__tvx'] | undefined = window.__tvx;
     if (!hooks) throw new Error('this build has no test hooks (window.__tvx)');
     await hooks.ready;
   });

@@ -4,15 +4,7 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const TMP_DIR = path.join(ROOT, '.e2e-tmp');
 
-export const chromiumPath = (): string => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-/** Keeps Debian's Chromium from reaching out on its own during a test. */
-export const BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export { BROWSER_FLAGS, chromiumPath } from './chromium.mjs';
 
 /** A phone-sized window, as the app is laid out for phones. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };

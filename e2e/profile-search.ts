@@ -3,7 +3,7 @@
 // splits (a log record across blocks), so LevelDB files are also read as LevelDB.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { logRecords, tableEntries } from './leveldb';
+import { logRecords, tableEntries } from './support/leveldb';
 
 /** How a hit was found: in the file's raw bytes, in a joined log record or in a decompressed table entry. */
 export type FoundVia = 'bytes' | 'log' | 'table';

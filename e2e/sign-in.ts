@@ -1,17 +1,7 @@
 // A staff session without the sign-in page, for tests that only need one: the stand-in's sign-in answer is
 // read into a session by the app's own reader and set, as the sign-in page does.
 import type { Page } from '@playwright/test';
-import type { AuthSession } from '../src/services/auth/auth-session';
-import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import { expect } from './fixtures';
-
-type Hooks = {
-  __tvx: {
-    session: AuthSessionNotifier;
-    sessionFromLoginBody(body: unknown): AuthSession | null;
-    platform: { secureStore: { read(key: string): Promise<string | null> } };
-  };
-};
 
 export const STAFF_EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 
@@ -19,7 +9,7 @@ export const STAFF_EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 't
 export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<string> {
   const token = await page.evaluate(
     async ({ base, email }) => {
-      const tvx = (window as unknown as Hooks).__tvx;
+      const tvx = window.__tvx;
       const post = async (path: string, body: unknown) => {
         const res = await fetch(`${base}${path}`, {
           method: 'POST',
@@ -38,8 +28,6 @@ export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<str
     { base: apiBaseUrl, email: STAFF_EMAIL },
   );
   // The save is queued behind the sign-in; wait until it has reached the secure store.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx.platform.secureStore.read('token')))
-    .toBe(token);
+  await expect.poll(() => page.evaluate(() => window.__tvx.platform.secureStore.read('token'))).toBe(token);
   return token;
 }

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
+import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const TAKE_MS = 60_000;
@@ -26,12 +27,6 @@ const TRANSCRIBE = '/v1/dictation/transcribe';
 const POLISH = '/v1/polish';
 /** The one e-mail code the stand-in accepts. */
 const STANDIN_CODE = '123456';
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 const exec = promisify(execFile);
 
@@ -151,10 +146,10 @@ export async function benchDictation({
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-dictation-'));
   const wav = await makeTakeWav(dir);
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: [
-      ...FLAGS,
+      ...BROWSER_FLAGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}%noloop`,

@@ -8,15 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 
 const RECORDS = 5000;
 const FIRST_SCREEN_MARK = 'tvx-first-screen';
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 /** @param {number[]} xs */
 function median(xs) {
@@ -83,9 +78,9 @@ function seedHistory(page) {
 export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUNS ?? 7) }) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-history-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
-    args: FLAGS,
+    args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
   try {

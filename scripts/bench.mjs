@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
 import { benchApi } from './bench-api.mjs';
 import { benchAudio } from './bench-audio.mjs';
@@ -21,12 +22,6 @@ const DIST = path.join(ROOT, '.e2e-tmp', 'bench-dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MARK = 'tvx-first-screen';
 const MARK_TIMEOUT_MS = 20_000;
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 /** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
 function run(cmd, args, env) {
@@ -72,9 +67,9 @@ function initialScripts(html) {
 async function coldStart(url, waitForMark) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
-    args: FLAGS,
+    args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
   try {

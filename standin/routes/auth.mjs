@@ -1,6 +1,7 @@
 // Sign-in, refresh, sign-out and account deletion: a fixed e-mail code, issued tokens checked on every call.
 
 import { randomBytes } from 'node:crypto';
+import { jsonBody, text } from '../request-body.mjs';
 
 /**
  * @typedef {import('../router.mjs').Router} Router
@@ -115,19 +116,6 @@ export function requireSession(router, req) {
   if (s === null) return { refusal: notSignedIn() };
   if (s === false) return { refusal: sessionGone() };
   return { session: s };
-}
-
-/** @param {RouteRequest} req @returns {Record<string, unknown>} */
-function jsonBody(req) {
-  const j = req.json;
-  return j !== null && typeof j === 'object' && !Array.isArray(j)
-    ? /** @type {Record<string, unknown>} */ (j)
-    : {};
-}
-
-/** @param {unknown} v */
-function text(v) {
-  return typeof v === 'string' ? v : '';
 }
 
 /** @param {string} email */

@@ -3,6 +3,7 @@
 // A test seeds the listed history with `PUT /__standin/history` (a JSON array of records, or null for the
 // canned ones); every later "/v1/history" answers it until the next reset.
 
+import { jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession, sessionGone } from './auth.mjs';
 
 /**
@@ -19,19 +20,6 @@ export const GUEST_MAX_SECONDS = 60;
 const PCM_BYTES_PER_SECOND = 32_000;
 const STREAM_PIECE_CHARS = 3;
 const STREAM_DELAY_MS = 25;
-
-/** @param {RouteRequest} req @returns {Record<string, unknown>} */
-function jsonBody(req) {
-  const j = req.json;
-  return j !== null && typeof j === 'object' && !Array.isArray(j)
-    ? /** @type {Record<string, unknown>} */ (j)
-    : {};
-}
-
-/** @param {unknown} v */
-function text(v) {
-  return typeof v === 'string' ? v : '';
-}
 
 /** @param {string} detail @param {string} code @returns {ScriptedAnswer} */
 function invalid(detail, code) {

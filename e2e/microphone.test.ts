@@ -5,14 +5,13 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { AudioRecorderService } from '../src/services/audio/audio-recorder-service';
 import { expect, openApp, test } from './fixtures';
 import { makeSpeechWav } from './media';
 
 const run = promisify(execFile);
 
 type Probe = { streams: MediaStream[]; contexts: AudioContext[] };
-type MicWindow = { __tvx?: { recorder?: () => Promise<AudioRecorderService> }; __micProbe: Probe };
+type ProbedWindow = typeof window & { __micProbe: Probe };
 
 const SENTENCE = '下午三点开会，请准时参加';
 const TAKE_MS = 5000;
@@ -22,7 +21,7 @@ const PERMANENT_SENTENCE = '麦克风权限被永久拒绝，请到系统设置�
 /** Counts every microphone stream and audio context the page opens, to check that all are released. */
 async function probeMedia(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as MicWindow;
+    const w = window as ProbedWindow;
     const probe: Probe = { streams: [], contexts: [] };
     w.__micProbe = probe;
     const devices = navigator.mediaDevices;
@@ -48,14 +47,14 @@ async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   await probeMedia(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await openApp(page, url);
-  const exposed = await page.evaluate(() => !!(window as unknown as MicWindow).__tvx?.recorder);
+  const exposed = await page.evaluate(() => !!window.__tvx?.recorder);
   expect(exposed, 'test builds expose the AudioRecorderService as window.__tvx.recorder').toBe(true);
   return page;
 }
 
 async function mediaLeft(page: Page) {
   return page.evaluate(() => {
-    const probe = (window as unknown as MicWindow).__micProbe;
+    const probe = (window as ProbedWindow).__micProbe;
     return {
       liveTracks: probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
       contexts: probe.contexts.map((c) => ({ state: c.state, sampleRate: c.sampleRate })),
@@ -161,7 +160,7 @@ test.describe('microphone', () => {
     const page = await launchOn(context, appUrl('/home'));
 
     const take = await page.evaluate(async (takeMs) => {
-      const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
+      const recorder = await window.__tvx.recorder();
       const levels: Array<{ at: number; db: number }> = [];
       const off = recorder.amplitudeDbStream.on((db) => levels.push({ at: performance.now(), db }));
       let sealed = 0;
@@ -238,7 +237,7 @@ test.describe('microphone', () => {
     const page = await launchOn(context, appUrl('/home'));
 
     const capture = await page.evaluate(async () => {
-      const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
+      const recorder = await window.__tvx.recorder();
       await recorder.start();
       await new Promise((r) => setTimeout(r, 3000));
       const result = await recorder.stop();
@@ -278,7 +277,7 @@ test.describe('microphone', () => {
 
     const attempt = () =>
       page.evaluate(async () => {
-        const recorder = await (window as unknown as MicWindow).__tvx!.recorder!();
+        const recorder = await window.__tvx.recorder();
         try {
           await recorder.startLive(() => {});
           return { name: '', message: 'started', permanent: false, capturing: recorder.isCapturing };

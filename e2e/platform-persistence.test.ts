@@ -3,11 +3,8 @@
 // this finds a clear value that a relaunch compacted into a LevelDB table.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Platform } from '../src/platform/platform';
 import { expect, openApp, test } from './fixtures';
 import { filesHolding, findOnDisk } from './profile-search';
-
-type WithHooks = { __tvx?: { platform: Platform } };
 
 const BOX = 'platform_e2e_v1';
 const JOURNAL = '/support/platform-e2e/journal.bin';
@@ -21,7 +18,7 @@ async function launchOn(context: BrowserContext, url: string): Promise<Page> {
 async function writeAll(page: Page, values: { box: string; plain: string; secret: string }): Promise<void> {
   await page.evaluate(
     async ({ box, plain, secret, boxName, journal }) => {
-      const p = (window as unknown as WithHooks).__tvx!.platform;
+      const p = window.__tvx.platform;
       await (await p.boxes.open(boxName)).put('record', box);
       await p.preferences.set('platform_e2e_plain', plain);
       await p.secureStore.write('platform_e2e_secret', secret);
@@ -37,7 +34,7 @@ async function writeAll(page: Page, values: { box: string; plain: string; secret
 async function readAll(page: Page) {
   return page.evaluate(
     async ({ boxName, journal }) => {
-      const p = (window as unknown as WithHooks).__tvx!.platform;
+      const p = window.__tvx.platform;
       return {
         box: await (await p.boxes.open(boxName)).get('record'),
         plain: await p.preferences.get('platform_e2e_plain'),
@@ -80,7 +77,7 @@ test('stored values survive reload, restart and SIGKILL; the secret never reache
 
   // Acknowledged, not flushed, then the browser is killed.
   await page.evaluate(async (journal) => {
-    const p = (window as unknown as WithHooks).__tvx!.platform;
+    const p = window.__tvx.platform;
     await p.files.appendBytes(journal, new TextEncoder().encode('chunk-3;'));
   }, JOURNAL);
   await profile.kill();
@@ -107,7 +104,7 @@ test('the disk search finds a clear value that a relaunch compacted into a table
   let page = await launchOn(await profile.launch(), url);
   await page.evaluate(
     async ({ clear, secret }) => {
-      const p = (window as unknown as WithHooks).__tvx!.platform;
+      const p = window.__tvx.platform;
       await p.preferences.set('platform_e2e_clear', clear);
       await p.secureStore.write('platform_e2e_secret', secret);
     },
@@ -135,7 +132,7 @@ test('OPFS files: positioned writes, truncate, rename over a target, listing and
 }) => {
   const page = await launchOn(await profile.launch(), appUrl('/home'));
   const result = await page.evaluate(async () => {
-    const f = (window as unknown as WithHooks).__tvx!.platform.files;
+    const f = window.__tvx.platform.files;
     const enc = (s: string) => new TextEncoder().encode(s);
     const text = async (p: string) => new TextDecoder().decode(await f.readBytes(p));
     const errorName = (run: () => Promise<unknown>) =>

@@ -5,17 +5,6 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, type Profile, type Standin, test } from './fixtures';
 import { dragDown } from './touch';
 
-type Hooks = {
-  __tvx: {
-    deepLink(url: string): void;
-    log(): readonly string[];
-    session: {
-      session: { label: string; email: string | null } | null;
-      signOut(): Promise<void>;
-    };
-  };
-};
-
 const D = process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com';
 const CODE_ROUTE = { method: 'POST', path: '/v1/auth/email/code' };
 const LOGIN_ROUTE = { method: 'POST', path: '/v1/auth/login' };
@@ -40,7 +29,7 @@ async function openHome(profile: Profile, appUrl: (p: string) => string): Promis
 
 /** "/login" above the home tab, then its e-mail button. */
 async function openEmailSheet(page: Page): Promise<Locator> {
-  await page.evaluate(() => (window as unknown as Hooks).__tvx.deepLink('/login'));
+  await page.evaluate(() => window.__tvx.deepLink('/login'));
   await expect(page.getByTestId('login-guest-card')).toBeVisible();
   await page.getByTestId('login-email-link').click();
   const sheet = page.getByTestId('login-email-sheet');
@@ -50,7 +39,7 @@ async function openEmailSheet(page: Page): Promise<Locator> {
 
 function sessionNow(page: Page) {
   return page.evaluate(() => {
-    const s = (window as unknown as Hooks).__tvx.session.session;
+    const s = window.__tvx.session.session;
     return s ? { label: s.label, email: s.email } : null;
   });
 }
@@ -68,7 +57,7 @@ async function expectNoSecretLeaked(opened: Opened, standin: Standin, secrets: r
   const { page } = opened;
   const requests = await standin.requests();
   const urls = requests.map((r) => `${r.path}?${new URLSearchParams(r.query).toString()}`);
-  const log = await page.evaluate(() => (window as unknown as Hooks).__tvx.log().join('\n'));
+  const log = await page.evaluate(() => window.__tvx.log().join('\n'));
   const text = await page.evaluate(() => document.body.textContent ?? '');
   for (const secret of secrets) {
     for (const url of urls) expect(url).not.toContain(secret);
@@ -314,7 +303,7 @@ test.describe('e-mail sign-in', () => {
     expect(setBody.token).toMatch(/^spt-/);
     expect((await sessionNow(page))?.email).toBe(email);
 
-    await page.evaluate(() => (window as unknown as Hooks).__tvx.session.signOut());
+    await page.evaluate(() => window.__tvx.session.signOut());
     expect(await sessionNow(page)).toBeNull();
     await openEmailSheet(page);
     await page.getByTestId('login-tab-password').click();

@@ -2,23 +2,9 @@
 // and a start whose token refresh never answers still shows the first screen, signed in, after the time-out.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { AuthSession } from '../src/services/auth/auth-session';
-import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import { expect, openApp, test } from './fixtures';
 import { filesHolding } from './profile-search';
 import { signInAsStaff } from './sign-in';
-
-type Hooks = {
-  __tvx?: {
-    session?: AuthSessionNotifier;
-    sessionFromLoginBody?: (body: unknown) => AuthSession | null;
-    platform: {
-      preferences: { set(key: string, value: string): Promise<void> };
-      secureStore: { read(key: string): Promise<string | null> };
-    };
-    log(): string[];
-  };
-};
 
 const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 const REFRESH_TIME_OUT_MS = 20_000;
@@ -36,7 +22,7 @@ async function waitForFirstScreen(page: Page, timeout = 15_000): Promise<void> {
 /** What the page holds as its session, or null when signed out. */
 async function currentSession(page: Page) {
   return page.evaluate(() => {
-    const s = (window as unknown as Hooks).__tvx!.session!.session;
+    const s = window.__tvx.session.session;
     return s ? { token: s.token, email: s.email, userId: s.userId, accountId: s.accountId } : null;
   });
 }
@@ -55,10 +41,7 @@ test('the session survives reload and restart; no token reaches the disk in plai
   expect(signedIn).toMatchObject({ email: EMAIL });
   // A plain preference next to it, through the restart: the search does reach what the app stores.
   const marker = `session-e2e-marker-${randomBytes(6).toString('hex')}`;
-  await page.evaluate(
-    (m) => (window as unknown as Hooks).__tvx!.platform.preferences.set('session_e2e', m),
-    marker,
-  );
+  await page.evaluate((m) => window.__tvx.platform.preferences.set('session_e2e', m), marker);
 
   await openApp(page, url);
   const afterReload = await currentSession(page);
@@ -101,6 +84,6 @@ test('a start whose refresh never answers shows the first screen after the time-
   await waitForFirstScreen(page, REFRESH_TIME_OUT_MS + 15_000);
   expect(Date.now() - started).toBeGreaterThanOrEqual(REFRESH_TIME_OUT_MS - 500);
   expect(await currentSession(page)).toMatchObject({ token, email: EMAIL });
-  const log = await page.evaluate(() => (window as unknown as Hooks).__tvx!.log());
+  const log = await page.evaluate(() => window.__tvx.log());
   expect(log.some((line) => line.startsWith('auth refresh failed: '))).toBe(true);
 });

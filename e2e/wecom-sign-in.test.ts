@@ -15,17 +15,8 @@ interface FakeWecom {
   hold?: boolean;
 }
 
-type Hooks = {
-  __tvx: {
-    deepLink(url: string): void;
-    log(): readonly string[];
-    session: { session: { wecomUserId: string | null } | null };
-    fakeChannel(
-      name: string,
-      handler: ((method: string, args?: Record<string, unknown>) => unknown) | null,
-    ): void;
-    errors: { PlatformException: new (code: string, message: string) => Error };
-  };
+/** The page with what the fake WeCom side leaves on it: the "authorize" arguments and a held answer's release. */
+type WecomWindow = typeof window & {
   __authorizeArgs?: Record<string, unknown>;
   __releaseAuthorize?: () => void;
 };
@@ -37,7 +28,7 @@ async function openLoginWithWecom(profile: Profile, appUrl: (p: string) => strin
   await openApp(page, appUrl('/home'));
   await page.evaluate(
     ({ name, fake }) => {
-      const w = window as unknown as Hooks;
+      const w = window as WecomWindow;
       w.__tvx.fakeChannel(name, (method, args) => {
         if (method === 'isInstalled') return fake.installed;
         w.__authorizeArgs = args;
@@ -65,9 +56,8 @@ async function tapWecom(page: Page) {
 }
 
 const errorLine = (page: Page) => page.getByTestId('login-error-line');
-const logLines = (page: Page) => page.evaluate(() => [...(window as unknown as Hooks).__tvx.log()]);
-const signedIn = (page: Page) =>
-  page.evaluate(() => (window as unknown as Hooks).__tvx.session.session?.wecomUserId ?? null);
+const logLines = (page: Page) => page.evaluate(() => [...window.__tvx.log()]);
+const signedIn = (page: Page) => page.evaluate(() => window.__tvx.session.session?.wecomUserId ?? null);
 const wecomCalls = (standin: Standin) => standin.requests(WECOM_ROUTE);
 
 test.describe('WeCom sign-in', () => {
@@ -84,7 +74,7 @@ test.describe('WeCom sign-in', () => {
     expect(await signedIn(page)).toBeTruthy();
     const [setup, exchange] = await wecomCalls(standin);
     expect(setup.json).toEqual({});
-    const issued = await page.evaluate(() => (window as unknown as Hooks).__authorizeArgs);
+    const issued = await page.evaluate(() => (window as WecomWindow).__authorizeArgs);
     expect(issued).toMatchObject({ corpId: 'ww-standin-corp', agentId: '1000002', schema: 'wwauthstandin' });
     expect(exchange.json).toEqual({ code: CODE, state: issued?.state });
     expect(exchange.headers.authorization).toBeUndefined();
@@ -114,8 +104,8 @@ test.describe('WeCom sign-in', () => {
     await expect(page.getByTestId('login-email-link')).toBeDisabled();
     await page.getByTestId('login-skip').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
-    await page.waitForFunction(() => typeof (window as unknown as Hooks).__releaseAuthorize === 'function');
-    await page.evaluate(() => (window as unknown as Hooks).__releaseAuthorize?.());
+    await page.waitForFunction(() => typeof (window as WecomWindow).__releaseAuthorize === 'function');
+    await page.evaluate(() => (window as WecomWindow).__releaseAuthorize?.());
     await page.waitForTimeout(500);
     expect(await wecomCalls(standin)).toHaveLength(1);
     expect(await signedIn(page)).toBeNull();
@@ -203,7 +193,7 @@ test.describe('WeCom sign-in', () => {
     const gap = calls[1].at - calls[0].at;
     expect(gap).toBeGreaterThanOrEqual(1400);
     expect(gap).toBeLessThan(3000);
-    expect(await page.evaluate(() => (window as unknown as Hooks).__authorizeArgs)).toBeUndefined();
+    expect(await page.evaluate(() => (window as WecomWindow).__authorizeArgs)).toBeUndefined();
   });
 
   test('a refused exchange whose detail is an object shows the sentence of its code', async ({

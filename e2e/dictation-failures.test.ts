@@ -15,13 +15,6 @@ import { expect, type ScriptedAnswer, test } from './fixtures';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
 
-type Hooks = {
-  __tvx: {
-    deepLink(url: string): void;
-    keyboard(): { requests: number; pending: boolean; mode: string };
-  };
-};
-
 async function takeWithConsent(page: Page): Promise<void> {
   await page.getByTestId('dictation-mic').click();
   await listenToSentence(page);
@@ -117,11 +110,9 @@ test('a keyboard request during a take is taken and dropped; the take goes on al
   await page.getByTestId('dictation-mic').click();
   await expect(page.getByTestId('dictation-clock')).toContainText('正在聆听', { timeout: 10_000 });
 
-  await page.evaluate(() =>
-    (window as unknown as Hooks).__tvx.deepLink('tovanatype://kb-dictate?mode=translate'),
-  );
+  await page.evaluate(() => window.__tvx.deepLink('tovanatype://kb-dictate?mode=translate'));
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooks).__tvx.keyboard()))
+    .poll(() => page.evaluate(() => window.__tvx.keyboard()))
     .toMatchObject({ requests: 1, pending: false, mode: 'translate' });
   await expect(page.getByTestId('mode-dictate')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('listening-body')).toBeVisible();

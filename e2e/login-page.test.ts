@@ -1,15 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, type Profile, test } from './fixtures';
 
-type Hooks = {
-  __tvx: {
-    deepLink(url: string): void;
-    go(path: string): void;
-    lifecycle(state: string): void;
-    fakeChannel(name: string, handler: ((method: string) => unknown) | null): void;
-  };
-};
-
 const QUOTA_ROUTE = { method: 'GET', path: '/v1/dictation/guest-quota' };
 const WECOM_CHANNEL = 'com.tovana.tovanatype/wecom';
 const STORE_PAGE =
@@ -25,7 +16,7 @@ async function launchOn(profile: Profile, appUrl: (p: string) => string, path: s
 
 /** Opens "/login" above the page in front, as a screen's sign-in button does. */
 async function pushLogin(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as Hooks).__tvx.deepLink('/login'));
+  await page.evaluate(() => window.__tvx.deepLink('/login'));
   await expect(page.getByTestId('login-guest-card')).toBeVisible();
 }
 
@@ -109,9 +100,9 @@ test.describe('sign-in page', () => {
     [
       'opened after an account deletion',
       async (page: Page) => {
-        await page.evaluate(() => (window as unknown as Hooks).__tvx.deepLink('/dictation'));
+        await page.evaluate(() => window.__tvx.deepLink('/dictation'));
         await expect.poll(() => pathOf(page)).toBe('/dictation');
-        await page.evaluate(() => (window as unknown as Hooks).__tvx.go('/login'));
+        await page.evaluate(() => window.__tvx.go('/login'));
       },
     ],
   ] as const) {
@@ -140,7 +131,7 @@ test.describe('sign-in page', () => {
     const page = await launchOn(profile, appUrl, '/login');
     await expect(page.getByTestId('login-wecom-missing-card')).toBeVisible();
     await page.evaluate((name) => {
-      const tvx = (window as unknown as Hooks).__tvx;
+      const tvx = window.__tvx;
       tvx.fakeChannel(name, (method) => method === 'isInstalled');
       tvx.lifecycle('hidden');
       tvx.lifecycle('resumed');

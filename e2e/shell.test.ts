@@ -13,9 +13,7 @@ function pathOf(page: Page): string {
 }
 
 async function keyboardState(page: Page) {
-  return page.evaluate(() =>
-    (window as unknown as { __tvx: { keyboard(): Record<string, unknown> } }).__tvx.keyboard(),
-  );
+  return page.evaluate(() => window.__tvx.keyboard());
 }
 
 test.describe('tab shell and routes', () => {
@@ -52,9 +50,7 @@ test.describe('tab shell and routes', () => {
   test('the shared look: primary buttons and cards', async ({ profile, appUrl }, testInfo) => {
     const page = await openPage(profile);
     await openApp(page, appUrl('/home'));
-    await page.evaluate(() =>
-      (window as unknown as { __tvx: { mountLookSamples(): Promise<void> } }).__tvx.mountLookSamples(),
-    );
+    await page.evaluate(() => window.__tvx.mountLookSamples());
     for (const id of ['sample-contained', 'sample-primary']) {
       const s = await page.getByTestId(id).evaluate((el) => {
         const c = getComputedStyle(el);
@@ -133,14 +129,9 @@ test.describe('tab shell and routes', () => {
     const page = await openPage(profile);
     await openApp(page, appUrl('/login'));
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
-    const deepLink = (url: string) =>
-      page.evaluate(
-        (u) => (window as unknown as { __tvx: { deepLink(u: string): void } }).__tvx.deepLink(u),
-        url,
-      );
+    const deepLink = (url: string) => page.evaluate((u) => window.__tvx.deepLink(u), url);
 
-    const stack = () =>
-      page.evaluate(() => (window as unknown as { __tvx: { pageStack(): string[] } }).__tvx.pageStack());
+    const stack = () => page.evaluate(() => window.__tvx.pageStack());
 
     await deepLink('wwauth1000005://auth?code=abc&state=s1');
     expect(pathOf(page)).toBe('/login');

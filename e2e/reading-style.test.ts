@@ -6,14 +6,6 @@ import type { HistoryItemJson } from '../src/models/history-item';
 import type { LocalStore } from '../src/services/store/local-store';
 import { expect, openApp, test } from './fixtures';
 
-type Hooks = {
-  __tvx: {
-    localStore: LocalStore;
-    invalidateHistory(): void;
-    platform: { preferences: { set(key: string, value: string): Promise<void> } };
-  };
-};
-
 const previewLook = (page: Page) =>
   page.getByTestId('reading-style-preview').evaluate((el) => {
     const s = getComputedStyle(el);
@@ -34,12 +26,12 @@ const bundledFaces = (page: Page) =>
 /** Saves a record as if made on this phone and reloads the history list the shell's tabs may hold. */
 async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void> {
   await page.evaluate(async (record) => {
-    const store = (window as unknown as Hooks).__tvx.localStore;
+    const store = window.__tvx.localStore;
     const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
       fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
     };
     await store.saveHistoryItem(Item.fromJson(record));
-    (window as unknown as Hooks).__tvx.invalidateHistory();
+    window.__tvx.invalidateHistory();
   }, json);
 }
 
@@ -90,7 +82,7 @@ test('a stored size "huge" reads as the standard size', async ({ profile, appUrl
   const page = (await profile.launch()).pages()[0]!;
   await openApp(page, appUrl('/account'));
   await page.evaluate(async () => {
-    const prefs = (window as unknown as Hooks).__tvx.platform.preferences;
+    const prefs = window.__tvx.platform.preferences;
     await prefs.set('reading_font_size_v1', 'huge');
     await prefs.set('reading_font_face_v1', 'system');
   });

@@ -2,21 +2,9 @@
 // guest's phone-only list, times in UTC+8 from any zone, and the filter kept across a tab switch.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { HistoryItemJson } from '../src/models/history-item';
-import type { AuthSession } from '../src/services/auth/auth-session';
-import type { AuthSessionNotifier } from '../src/services/auth/auth-session-notifier';
 import type { LocalStore } from '../src/services/store/local-store';
 import { expect, openApp, type Standin, test } from './fixtures';
 import { signInAsStaff } from './sign-in';
-
-type Hooks = {
-  __tvx: {
-    session: AuthSessionNotifier;
-    sessionFromLoginBody(body: unknown): AuthSession | null;
-    localStore: LocalStore;
-    invalidateHistory(): void;
-    platform: { secureStore: { read(key: string): Promise<string | null> } };
-  };
-};
 
 async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -33,12 +21,12 @@ async function seedPhone(
   records: Array<Partial<HistoryItemJson> & { id: string }>,
 ): Promise<void> {
   await page.evaluate(async (list) => {
-    const store = (window as unknown as Hooks).__tvx.localStore;
+    const store = window.__tvx.localStore;
     const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
       fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
     };
     for (const json of list) await store.saveHistoryItem(Item.fromJson(json));
-    (window as unknown as Hooks).__tvx.invalidateHistory();
+    window.__tvx.invalidateHistory();
   }, records);
 }
 

@@ -2,15 +2,10 @@
 // merge made it, never in between: phone-only records and the hidden state survive either way.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
-import type { Platform } from '../src/platform/platform';
-import type { LocalStore } from '../src/services/store/local-store';
 import { expect, openApp, test } from './fixtures';
 
-type WithHooks = {
-  __tvx?: { platform?: Platform; localStore?: LocalStore };
-  __remote?: HistoryItem[];
-  __merge?: string;
-};
+/** The page with what the test puts on it: the server's records for the merge, and how the merge went. */
+type MergeWindow = typeof window & { __remote?: HistoryItem[]; __merge?: string };
 
 const SERVER_RECORDS = 5000;
 const OLD_SERVER_RECORDS = 30;
@@ -36,7 +31,7 @@ async function launchOn(context: BrowserContext, url: string): Promise<Page> {
 /** The history box exactly as stored, key by key. */
 function historyBox(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
-    const box = await (window as unknown as WithHooks).__tvx!.platform!.boxes.open('history_v1');
+    const box = await window.__tvx.platform.boxes.open('history_v1');
     return Object.fromEntries(await box.entries());
   });
 }
@@ -48,9 +43,9 @@ function historyBox(page: Page): Promise<Record<string, string>> {
 async function prepare(page: Page): Promise<Scenario> {
   const seeded = await page.evaluate(
     async ({ serverRecords, oldServerRecords }) => {
-      const w = window as unknown as WithHooks;
-      const store = w.__tvx!.localStore!;
-      await (await w.__tvx!.platform!.boxes.open('history_v1')).clear();
+      const w = window as MergeWindow;
+      const store = w.__tvx.localStore;
+      await (await w.__tvx.platform.boxes.open('history_v1')).clear();
       const pause = () => new Promise((r) => setTimeout(r, 5));
       // Server times carry a zone, as the server writes them.
       const fromServer = (item: HistoryItem) => item.copyWith({ createdAt: item.createdAt.toUtc() });
@@ -109,9 +104,9 @@ async function startMerge(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const state = await page.evaluate(() => {
-    const w = window as unknown as WithHooks;
+    const w = window as MergeWindow;
     w.__merge = 'running';
-    w.__tvx!.localStore!.mergeHistoryFromRemote(w.__remote!).then(
+    w.__tvx.localStore.mergeHistoryFromRemote(w.__remote!).then(
       () => {
         w.__merge = 'done';
       },
@@ -134,7 +129,7 @@ async function expectOldOrNew(page: Page, s: Scenario, label: string): Promise<s
   expect(after, label).toEqual(outcome === 'old' ? s.before : s.merged);
 
   const visible = await page.evaluate(async () =>
-    (await (window as unknown as WithHooks).__tvx!.localStore!.loadHistory()).map((r) => r.id),
+    (await window.__tvx.localStore.loadHistory()).map((r) => r.id),
   );
   expect(visible, label).toEqual(expect.arrayContaining(Object.keys(s.phoneOnly)));
   expect(
@@ -158,11 +153,11 @@ test('a SIGKILL during a merge of 5,000 server records leaves the old box or the
   let scenario = await prepare(page);
   const started = Date.now();
   await startMerge(page);
-  await page.waitForFunction(() => (window as unknown as WithHooks).__merge !== 'running', null, {
+  await page.waitForFunction(() => (window as MergeWindow).__merge !== 'running', null, {
     timeout: 60_000,
   });
   const mergeMs = Date.now() - started;
-  expect(await page.evaluate(() => (window as unknown as WithHooks).__merge)).toBe('done');
+  expect(await page.evaluate(() => (window as MergeWindow).__merge)).toBe('done');
   expect(await expectOldOrNew(page, scenario, 'merge run to its end')).toBe('new');
 
   for (const point of KILL_POINTS) {

@@ -17,13 +17,6 @@ import { expect, openApp, test } from './fixtures';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
 
-type Hooks = {
-  __tvx: {
-    go(path: string): void;
-    backButton: { press(): void; exits(): number };
-  };
-};
-
 /** Records until the clock has shown `seconds`, then ends the take with the listening body's button. */
 async function takeOf(page: Page, seconds: number): Promise<void> {
   await page.getByTestId('dictation-mic').click();
@@ -113,18 +106,18 @@ test('the Android back button on "/login" as the only page shows "/home", then l
   appUrl,
 }) => {
   await openApp(page, appUrl('/home'));
-  await page.evaluate(() => (window as unknown as Hooks).__tvx.go('/login'));
+  await page.evaluate(() => window.__tvx.go('/login'));
   await expect(page.getByTestId('login-guest-card')).toBeVisible();
   expect(await pageStack(page)).toEqual(['/login']);
 
-  const press = () => page.evaluate(() => (window as unknown as Hooks).__tvx.backButton.press());
+  const press = () => page.evaluate(() => window.__tvx.backButton.press());
   await press();
   await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
   await expect(page.getByTestId('login-guest-card')).toHaveCount(0);
   expect(await pageStack(page)).toEqual(['/home']);
-  expect(await page.evaluate(() => (window as unknown as Hooks).__tvx.backButton.exits())).toBe(0);
+  expect(await page.evaluate(() => window.__tvx.backButton.exits())).toBe(0);
 
   await press();
-  expect(await page.evaluate(() => (window as unknown as Hooks).__tvx.backButton.exits())).toBe(1);
+  expect(await page.evaluate(() => window.__tvx.backButton.exits())).toBe(1);
   await expect(page.getByTestId('shell-tab-bar')).toBeVisible();
 });

@@ -2,10 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { dragDown } from './touch';
 
-type Hooks = { __tvx: { polishWithConsent(text: string): Promise<string | null> } };
-
 function aiStep(page: Page, text: string): Promise<string | null> {
-  return page.evaluate((t) => (window as unknown as Hooks).__tvx.polishWithConsent(t), text);
+  return page.evaluate((t) => window.__tvx.polishWithConsent(t), text);
 }
 
 test('the first AI step asks for the consent; "暂不" sends nothing, "同意并继续" lets it go and is kept', async ({

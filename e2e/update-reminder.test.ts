@@ -1,12 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { LifecycleState } from '../src/platform/lifecycle';
-import type { Platform } from '../src/platform/platform';
 import { expect, openApp, type Standin, test } from './fixtures';
 
-type Hooks = {
-  __tvx: { platform: Platform; lifecycle(state: LifecycleState): void };
-  __opened: string[];
-};
+/** The page with the URLs the test saw it open outside the app. */
+type OpenerWindow = typeof window & { __opened: string[] };
 
 const MANIFEST = '/download/version.json';
 const HOUR = 3_600_000;
@@ -42,17 +38,14 @@ async function openHome(page: Page, url: string) {
 /** Leaves the app and comes back, as the platform reports it. */
 async function returnToForeground(page: Page) {
   await page.evaluate(() => {
-    const hooks = (window as unknown as Hooks).__tvx;
+    const hooks = window.__tvx;
     hooks.lifecycle('hidden');
     hooks.lifecycle('resumed');
   });
 }
 
 function setPreference(page: Page, key: string, value: string) {
-  return page.evaluate(
-    ([k, v]) => (window as unknown as Hooks).__tvx.platform.preferences.set(k, v),
-    [key, value],
-  );
+  return page.evaluate(([k, v]) => window.__tvx.platform.preferences.set(k, v), [key, value]);
 }
 
 /** Moves the last network check back by `ms`, as if that much time had passed. */
@@ -63,7 +56,7 @@ async function ageLastCheck(page: Page, ms: number) {
 /** Records the URLs the app asks the platform to open outside it, answering `answer`. */
 function recordExternalOpens(page: Page, answer: boolean) {
   return page.evaluate((a) => {
-    const w = window as unknown as Hooks;
+    const w = window as OpenerWindow;
     w.__opened = [];
     w.__tvx.platform.urlOpener.openExternal = async (url: string) => {
       w.__opened.push(url);
@@ -129,7 +122,7 @@ test('a newer build shows the banner; returns within a day reuse the cached mani
   await sheet.getByTestId('update-sheet-download').click();
   await expect(sheet).toBeHidden();
   // The manifest's "javascript:" link is never opened: the default download is, outside the web view.
-  expect(await page.evaluate(() => (window as unknown as Hooks).__opened)).toEqual([
+  expect(await page.evaluate(() => (window as OpenerWindow).__opened)).toEqual([
     `${standin.baseUrl}/download/tovanatype-release.apk`,
   ]);
   expect(new URL(page.url()).pathname).toBe('/home');
