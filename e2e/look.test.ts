@@ -8,8 +8,6 @@ import { openDictationFromHome } from './dictation-flow';
 import { expect, openApp, test } from './fixtures';
 import { signInAsStaff } from './sign-in';
 
-type Hooks = { __tvx: { localStore: LocalStore; invalidateHistory(): void } };
-
 /** The smallest font size of any visible text on the page, and that text. */
 const smallestText = (page: Page) =>
   page.evaluate(() => {
@@ -57,12 +55,12 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 
 async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void> {
   await page.evaluate(async (record) => {
-    const store = (window as unknown as Hooks).__tvx.localStore;
+    const store = window.__tvx.localStore;
     const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
       fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
     };
     await store.saveHistoryItem(Item.fromJson(record));
-    (window as unknown as Hooks).__tvx.invalidateHistory();
+    window.__tvx.invalidateHistory();
   }, json);
 }
 
