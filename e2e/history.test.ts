@@ -2,32 +2,14 @@
 // guest's phone-only list, times in UTC+8 from any zone, and the filter kept across a tab switch.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { HistoryItemJson } from '../src/models/history-item';
-import type { LocalStore } from '../src/services/store/local-store';
 import { expect, openApp, type Standin, test } from './fixtures';
+import { seedPhoneHistory } from './phone-history';
 import { signInAsStaff } from './sign-in';
 
 async function launchOn(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await openApp(page, url);
   return page;
-}
-
-/**
- * Saves records as if made on this phone (or, for other ids, as copies left from the server), then reloads
- * the history list, which the shell's tabs may have loaded already.
- */
-async function seedPhone(
-  page: Page,
-  records: Array<Partial<HistoryItemJson> & { id: string }>,
-): Promise<void> {
-  await page.evaluate(async (list) => {
-    const store = window.__tvx.localStore;
-    const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
-      fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
-    };
-    for (const json of list) await store.saveHistoryItem(Item.fromJson(json));
-    window.__tvx.invalidateHistory();
-  }, records);
 }
 
 /** What the stand-in lists for every later history request. */
@@ -61,7 +43,7 @@ test('the filters sort records by mode, a recording shows its segments and lengt
   appUrl,
 }, testInfo) => {
   const page = await launchOn(await profile.launch(), appUrl('/home'));
-  await seedPhone(page, [
+  await seedPhoneHistory(page, [
     phone('dictation', 'dictation', '明天下午三点开会。', '2026-01-05T10:00:00'),
     phone('speak', 'speak_edit', '把语气改得正式一点', '2026-01-05T09:00:00'),
     phone('foo', 'foo', '一种新的模式', '2026-01-05T08:00:00'),
@@ -116,7 +98,7 @@ test('a guest sees only records made on the phone; signed in, the server’s rec
     },
   ]);
   const page = await launchOn(await profile.launch(), appUrl('/home'));
-  await seedPhone(page, [
+  await seedPhoneHistory(page, [
     phone('mine', 'dictation', '手机上说的话', '2026-01-05T10:00:00'),
     {
       id: 'srv-left',
@@ -185,7 +167,7 @@ test('清空 asks first, then the list tells that it was cleared', async ({ prof
     .toBe('暂无记录\n完成一次口述后将保存在本机。');
   await page.screenshot({ path: testInfo.outputPath('history-empty.png') });
 
-  await seedPhone(page, [
+  await seedPhoneHistory(page, [
     phone('a', 'dictation', '第一条', '2026-01-05T10:00:00'),
     phone('b', 'translate', '第二条', '2026-01-05T09:00:00'),
   ]);
@@ -215,7 +197,7 @@ test('清空 asks first, then the list tells that it was cleared', async ({ prof
 test('a phone record made at 23:30 in London shows the next day’s 07:30', async ({ profile, appUrl }) => {
   const page = await launchOn(await profile.launch({ timezoneId: 'Europe/London' }), appUrl('/home'));
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Europe/London');
-  await seedPhone(page, [phone('late', 'dictation', '深夜的一条', '2026-01-15T23:30:00')]);
+  await seedPhoneHistory(page, [phone('late', 'dictation', '深夜的一条', '2026-01-15T23:30:00')]);
   await openHistoryTab(page);
   await expect(page.getByTestId('history-row-local-late').getByTestId('history-row-time')).toHaveText(
     '01-16 07:30',
@@ -225,7 +207,7 @@ test('a phone record made at 23:30 in London shows the next day’s 07:30', asyn
 test('a long history mounts rows as it scrolls, down to the oldest record', async ({ profile, appUrl }) => {
   const page = await launchOn(await profile.launch(), appUrl('/home'));
   const count = 300;
-  await seedPhone(
+  await seedPhoneHistory(
     page,
     Array.from({ length: count }, (_, i) =>
       phone(

@@ -2,10 +2,9 @@
 // the dictation composer) and cover neither it nor the guest allowance bar; no text is set below 11 px; the
 // reading-style chips are the theme's chips; pages share one background. Each screen is also saved as a picture.
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import type { HistoryItemJson } from '../src/models/history-item';
-import type { LocalStore } from '../src/services/store/local-store';
 import { openDictationFromHome } from './dictation-flow';
 import { expect, openApp, test } from './fixtures';
+import { seedPhoneHistory } from './phone-history';
 import { signInAsStaff } from './sign-in';
 
 /** The smallest font size of any visible text on the page, and that text. */
@@ -53,17 +52,6 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void> {
-  await page.evaluate(async (record) => {
-    const store = window.__tvx.localStore;
-    const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
-      fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
-    };
-    await store.saveHistoryItem(Item.fromJson(record));
-    window.__tvx.invalidateHistory();
-  }, json);
-}
-
 test('guest: home, and dictation with the locked-mode snack bar above the composer, clear of the allowance bar', async ({
   profile,
   appUrl,
@@ -107,13 +95,15 @@ test('staff: settings, dictation, and the history tab with its snack bar above t
   await page.getByTestId('dictation-header-cancel').click();
   await expect(page.getByTestId('dictation-page')).toHaveCount(0);
 
-  await seedPhoneRecord(page, {
-    id: 'local-look',
-    mode: 'dictation',
-    raw_text: '明天下午三点开会',
-    result_text: '明天下午三点开会。',
-    created_at: '2026-01-05T10:00:00',
-  });
+  await seedPhoneHistory(page, [
+    {
+      id: 'local-look',
+      mode: 'dictation',
+      raw_text: '明天下午三点开会',
+      result_text: '明天下午三点开会。',
+      created_at: '2026-01-05T10:00:00',
+    },
+  ]);
   await page.getByTestId('shell-tab-1').click();
   const row = page.getByTestId('history-row-local-look');
   await row.getByTestId('history-row-copy').click();

@@ -2,9 +2,8 @@
 // face really loads (and only once chosen), the choice survives a reload, and an unknown stored size reads as
 // the standard one.
 import type { Page } from '@playwright/test';
-import type { HistoryItemJson } from '../src/models/history-item';
-import type { LocalStore } from '../src/services/store/local-store';
 import { expect, openApp, test } from './fixtures';
+import { seedPhoneHistory } from './phone-history';
 
 const previewLook = (page: Page) =>
   page.getByTestId('reading-style-preview').evaluate((el) => {
@@ -22,18 +21,6 @@ const bundledFaces = (page: Page) =>
     const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'SourceHanSans');
     return { known: faces.length, loaded: faces.filter((f) => f.status === 'loaded').length };
   });
-
-/** Saves a record as if made on this phone and reloads the history list the shell's tabs may hold. */
-async function seedPhoneRecord(page: Page, json: HistoryItemJson): Promise<void> {
-  await page.evaluate(async (record) => {
-    const store = window.__tvx.localStore;
-    const Item = store.createLocalHistory('dictation', '', '').constructor as unknown as {
-      fromJson(json: unknown): Parameters<LocalStore['saveHistoryItem']>[0];
-    };
-    await store.saveHistoryItem(Item.fromJson(record));
-    window.__tvx.invalidateHistory();
-  }, json);
-}
 
 test('大 and 思源黑体 set the memo preview and the history titles, load the face, and survive a reload', async ({
   profile,
@@ -55,13 +42,15 @@ test('大 and 思源黑体 set the memo preview and the history titles, load the
     .getByTestId('reading-style-section')
     .screenshot({ path: testInfo.outputPath('reading-style.png') });
 
-  await seedPhoneRecord(page, {
-    id: 'local-style',
-    mode: 'dictation',
-    raw_text: '原话：嗯，明天开会',
-    result_text: '明天开会。',
-    created_at: '2026-01-05T10:00:00',
-  });
+  await seedPhoneHistory(page, [
+    {
+      id: 'local-style',
+      mode: 'dictation',
+      raw_text: '原话：嗯，明天开会',
+      result_text: '明天开会。',
+      created_at: '2026-01-05T10:00:00',
+    },
+  ]);
   await page.getByTestId('shell-tab-1').click();
   const row = page.getByTestId('history-row-local-style');
   await expect(row.getByTestId('history-row-title')).toHaveCSS('font-size', '21px');
