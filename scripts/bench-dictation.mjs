@@ -27,6 +27,8 @@ const TRANSCRIBE = '/v1/dictation/transcribe';
 const POLISH = '/v1/polish';
 /** The one e-mail code the stand-in accepts. */
 const STANDIN_CODE = '123456';
+/** The figure's goal: the app's own time below this. */
+const GOAL_MS = 50;
 
 const exec = promisify(execFile);
 
@@ -106,13 +108,17 @@ async function listen(page, ms) {
 }
 
 /**
- * Taps "完成" and answers the milliseconds until the first frame whose memo ends with `text`.
+ * Taps "完成" and answers the milliseconds until the first frame whose memo ends with `text`, with the two
+ * requests' resource timings relative to the tap.
  * @param {import('@playwright/test').Page} page @param {string} text
+ * @returns {Promise<{ ms: number; requests: Record<string, { start: number; end: number }> }>}
  */
 function finishToMemo(page, text) {
   return page.evaluate(
-    ({ expected, timeoutMs }) =>
+    ({ expected, timeoutMs, routes }) =>
       new Promise((resolve, reject) => {
+        performance.setResourceTimingBufferSize(1000);
+        performance.clearResourceTimings();
         const memo = /** @type {HTMLTextAreaElement} */ (
           document.querySelector('[data-testid="dictation-memo"]')
         );
@@ -122,21 +128,29 @@ function finishToMemo(page, text) {
         const at = performance.now();
         finish.click();
         const check = () => {
-          if (memo.isConnected && memo.value.endsWith(expected)) resolve(performance.now() - at);
-          else if (performance.now() - at > timeoutMs)
+          if (memo.isConnected && memo.value.endsWith(expected)) {
+            const ms = performance.now() - at;
+            /** @type {Record<string, { start: number; end: number }>} */
+            const requests = {};
+            for (const entry of performance.getEntriesByType('resource')) {
+              const route = routes.find((r) => new URL(entry.name).pathname === r);
+              if (route) requests[route] = { start: entry.startTime - at, end: entry.responseEnd - at };
+            }
+            resolve({ ms, requests });
+          } else if (performance.now() - at > timeoutMs)
             reject(new Error(`the memo did not show the result; it reads ${JSON.stringify(memo.value)}`));
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
       }),
-    { expected: text, timeoutMs: RESULT_TIMEOUT_MS },
+    { expected: text, timeoutMs: RESULT_TIMEOUT_MS, routes: [TRANSCRIBE, POLISH] },
   );
 }
 
 /**
  * @param {{ appUrl: string; standinUrl?: string; runs?: number }} options `appUrl` serves a build of the app
  *   (without test hooks is fine); `standinUrl` is the stand-in it talks to (default: the same origin)
- * @returns {Promise<Array<[string, string]>>}
+ * @returns {Promise<import('./bench-goals.mjs').Row[]>}
  */
 export async function benchDictation({
   appUrl,
@@ -183,6 +197,8 @@ export async function benchDictation({
     const measured = [];
     /** @type {number[]} */
     const durations = [];
+    /** @type {Record<string, number[]>} */
+    const parts = { local: [], transcribe: [], between: [], polish: [], drawn: [] };
     for (let r = 1; r <= runs; r++) {
       const raw = `第 ${r} 次测量：今天下午三点开会，请大家准时参加`;
       const polished = `【润色】${raw}。`;
@@ -200,7 +216,17 @@ export async function benchDictation({
         (await received(standinUrl, POLISH)).length,
       ];
       await listen(page, TAKE_MS);
-      measured.push(/** @type {number} */ (await finishToMemo(page, polished)));
+      const { ms, requests } = await finishToMemo(page, polished);
+      measured.push(ms);
+      const t = requests[TRANSCRIBE];
+      const p = requests[POLISH];
+      if (t && p) {
+        parts.local.push(t.start);
+        parts.transcribe.push(t.end - t.start - ANSWER_DELAY_MS);
+        parts.between.push(p.start - t.end);
+        parts.polish.push(p.end - p.start - ANSWER_DELAY_MS);
+        parts.drawn.push(ms - p.end);
+      }
       const transcriptions = await received(standinUrl, TRANSCRIBE);
       const sent = [
         transcriptions.length - before[0],
@@ -218,10 +244,14 @@ export async function benchDictation({
       process.stdout.write(`  dictation take ${r}/${runs}\r`);
     }
     const own = measured.map((ms) => ms - delayMs);
+    const ownMs = median(own);
+    const part = (/** @type {number[]} */ xs) =>
+      xs.length === runs ? `${Math.round(median(xs))} ms` : 'no timing';
     return [
       [
         `dictation, 60 s staff take: "完成" to the polished memo, app's own time, median of ${runs}`,
-        `${Math.round(median(own))} ms`,
+        `${Math.round(ownMs)} ms`,
+        { text: `< ${GOAL_MS} ms`, met: ownMs < GOAL_MS },
       ],
       [
         `  measured with the stand-in's scripted delay (transcription + polish, ${delayMs} ms taken off)`,
@@ -231,6 +261,17 @@ export async function benchDictation({
         "  app's own time per take (audio sent)",
         `${own.map((ms) => Math.round(ms)).join(', ')} ms (${durations.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s)`,
       ],
+      [
+        '  of it: tap to the transcription request started (stop, seal, store, checks, body)',
+        part(parts.local),
+      ],
+      [
+        '  of it: the transcription request beyond its scripted delay (upload, stand-in)',
+        part(parts.transcribe),
+      ],
+      ['  of it: its answer to the polish request started', part(parts.between)],
+      ['  of it: the polish request beyond its scripted delay', part(parts.polish)],
+      ['  of it: the polish answer to the memo drawn', part(parts.drawn)],
     ];
   } finally {
     await context.close();

@@ -11,6 +11,8 @@ import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 
 const RECORDS = 5000;
+/** The figure's goal: rows shown sooner than this after the tap. */
+const GOAL_MS = 150;
 const FIRST_SCREEN_MARK = 'tvx-first-screen';
 
 /** @param {number[]} xs */
@@ -73,7 +75,7 @@ function seedHistory(page) {
 
 /**
  * @param {{ appUrl: string; runs?: number }} options the origin serving a build of the app
- * @returns {Promise<Array<[string, string]>>}
+ * @returns {Promise<import('./bench-goals.mjs').Row[]>}
  */
 export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUNS ?? 7) }) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-history-'));
@@ -119,10 +121,12 @@ export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUN
       settledTaps.push(await tapToRows());
       mountedRows = await page.locator('[data-testid^="history-row-"][role="button"]').count();
     }
+    const coldMs = median(coldTaps);
     return [
       [
         `history tab with ${RECORDS.toLocaleString('en')} records: tap right after the first screen to rows shown, median of ${runs}`,
-        `${Math.round(median(coldTaps))} ms`,
+        `${Math.round(coldMs)} ms`,
+        { text: `< ${GOAL_MS} ms`, met: coldMs < GOAL_MS },
       ],
       [
         `  the same tap ${SETTLE_MS / 1000} s after the first screen`,

@@ -18,7 +18,7 @@ function run(cmd, args, env) {
 
 /**
  * @param {string} name the build folder's suffix under .e2e-tmp
- * @param {(options: { appUrl: string }) => Promise<Array<[string, string]>>} bench
+ * @param {(options: { appUrl: string }) => Promise<import('./bench-goals.mjs').Row[]>} bench
  */
 export async function runBenchStandalone(name, bench) {
   const { startStandin } = await import('../standin/server.mjs');
@@ -31,9 +31,8 @@ export async function runBenchStandalone(name, bench) {
       { ...process.env, VITE_API_BASE_URL: standin.baseUrl, VITE_TEST_HOOKS: '' },
     );
     const rows = await bench({ appUrl: standin.baseUrl });
-    process.stdout.write('\n');
-    const width = Math.max(...rows.map(([k]) => k.length));
-    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+    const { printRows } = await import('./bench-goals.mjs');
+    printRows(rows);
   } finally {
     await standin.close();
   }

@@ -1,27 +1,27 @@
-// npm run bench: cold start to first screen in Debian Chromium, and the gzipped size of the initial JavaScript.
+// npm run bench: cold start to first screen in Debian Chromium, the gzipped size of the initial JavaScript,
+// and the rows of the bench modules; the figures with a goal are listed once more at the end beside it.
 // BENCH_RUNS sets the number of cold starts (default 7).
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
 import { benchApi } from './bench-api.mjs';
 import { benchAudio } from './bench-audio.mjs';
+import { coldStart, FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
 import { benchDictation } from './bench-dictation.mjs';
+import { printGoals, printRows } from './bench-goals.mjs';
 import { benchHistory } from './bench-history.mjs';
+import { benchOpenDictation } from './bench-open-dictation.mjs';
 import { benchStore } from './bench-store.mjs';
 import { benchStream } from './bench-stream.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, '.e2e-tmp', 'bench-dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const MARK = 'tvx-first-screen';
-const MARK_TIMEOUT_MS = 20_000;
+const MARK = FIRST_SCREEN_MARK;
 
 /** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
 function run(cmd, args, env) {
@@ -59,49 +59,6 @@ function initialScripts(html) {
   return out;
 }
 
-/**
- * One cold start on a fresh profile; times are milliseconds since navigation start.
- * @param {string} url
- * @param {boolean} waitForMark
- */
-async function coldStart(url, waitForMark) {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS],
-    viewport: { width: 412, height: 915 },
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url, { waitUntil: 'load' });
-    let firstScreen = null;
-    if (waitForMark) {
-      firstScreen = await page
-        .waitForFunction((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime, MARK, {
-          timeout: MARK_TIMEOUT_MS,
-        })
-        .then((h) => /** @type {Promise<number>} */ (h.jsonValue()))
-        .catch(() => null);
-    }
-    const fcp = await page
-      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-        timeout: 5_000,
-      })
-      .then((h) => /** @type {Promise<number>} */ (h.jsonValue()))
-      .catch(() => null);
-    const load = await page.evaluate(
-      () =>
-        /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0])
-          .loadEventEnd,
-    );
-    return { firstScreen, fcp, load };
-  } finally {
-    await context.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 const standin = await startStandin({ port: 0, dist: DIST, quiet: true });
 try {
   console.log(`Building the app into ${path.relative(ROOT, DIST)} (API ${standin.baseUrl})`);
@@ -137,6 +94,9 @@ try {
     const vals = /** @type {number[]} */ (xs.filter((x) => x !== null));
     return vals.length === xs.length && vals.length > 0 ? `${Math.round(median(vals))} ms` : 'not reached';
   };
+  const firstScreens = /** @type {number[]} */ (runs.map((r) => r.firstScreen).filter((x) => x !== null));
+  const coldStartMs = markSeen && firstScreens.length === runs.length ? median(firstScreens) : null;
+  /** @type {import('./bench-goals.mjs').Row[]} */
   const rows = [
     [
       `cold start to first screen ("${MARK}"), median of ${RUNS}`,
@@ -154,11 +114,10 @@ try {
   rows.push(...(await benchStream()));
   rows.push(...(await benchAudio()));
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
+  rows.push(...(await benchOpenDictation({ appUrl: standin.baseUrl, coldStartMs, runs: RUNS })));
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));
-  const width = Math.max(...rows.map(([k]) => k.length));
-  console.log(`\n${'metric'.padEnd(width)}  value`);
-  console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);
-  for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  printRows(rows);
+  printGoals(rows);
 } finally {
   await standin.close();
 }

@@ -79,6 +79,7 @@ export function createAppServices(
     fetch: http.fetch,
     streamFetch: http.streamFetch,
     streamFallback: http.streamFallback,
+    blobBodies: http.blobBodies,
   };
   const localStore = new LocalStore(platform.boxes, platform.files, clock);
   const updateService = new AppUpdateService({

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, encodeBase64Ascii } from './base64';
 
 /** The same bytes with the platform's own encoder hidden, so the portable one runs. */
 function withoutNative(data: Uint8Array): Uint8Array {
@@ -8,6 +8,8 @@ function withoutNative(data: Uint8Array): Uint8Array {
   Object.defineProperty(copy, 'toBase64', { value: undefined });
   return copy;
 }
+
+const ascii = new TextDecoder('ascii');
 
 function bytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -23,6 +25,7 @@ describe('Base64', () => {
       const text = encodeBase64(data);
       expect(text).toBe(Buffer.from(data).toString('base64'));
       expect(encodeBase64(withoutNative(data))).toBe(text);
+      expect(ascii.decode(encodeBase64Ascii(data))).toBe(text);
       expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(data))).toBe(true);
     },
   );
@@ -30,12 +33,18 @@ describe('Base64', () => {
   it('encodes every byte value', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(encodeBase64(withoutNative(all))).toBe(Buffer.from(all).toString('base64'));
+    expect(ascii.decode(encodeBase64Ascii(all))).toBe(Buffer.from(all).toString('base64'));
   });
 
-  it('encodes a view of a larger buffer, not the whole buffer', () => {
-    const view = bytes(50).subarray(7, 20);
+  it.each([
+    ['at an odd offset', 7, 20],
+    ['at a word-aligned offset', 4, 61],
+  ])('encodes a view of a larger buffer %s, not the whole buffer', (_name, start, end) => {
+    const view = bytes(80).subarray(start, end);
     Object.defineProperty(view, 'toBase64', { value: undefined });
-    expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
+    const expected = Buffer.from(view).toString('base64');
+    expect(encodeBase64(view)).toBe(expected);
+    expect(ascii.decode(encodeBase64Ascii(view))).toBe(expected);
   });
 
   it('uses the platform encoder when there is one', () => {

@@ -44,7 +44,7 @@ export function nativeFetch(http: NativeHttp = CapacitorHttp): HttpFetch {
 /** On the device: exchanges read whole go natively; the stream tries the web view first, then natively whole. */
 export function deviceHttpTransport(http: NativeHttp = CapacitorHttp): HttpTransport {
   const native = nativeFetch(http);
-  return { fetch: native, streamFetch: webFetch, streamFallback: native };
+  return { fetch: native, streamFetch: webFetch, streamFallback: native, blobBodies: false };
 }
 
 function nativeRequest(url: string, init: RequestInit): HttpOptions {

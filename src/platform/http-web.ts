@@ -5,5 +5,5 @@ export const webFetch: HttpFetch = (input, init) => globalThis.fetch(input, init
 
 /** Everything through `fetch`: the server must answer CORS for the app's origin. */
 export function webHttpTransport(): HttpTransport {
-  return { fetch: webFetch, streamFetch: webFetch, streamFallback: null };
+  return { fetch: webFetch, streamFetch: webFetch, streamFallback: null, blobBodies: true };
 }

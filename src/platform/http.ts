@@ -15,6 +15,8 @@ export interface HttpTransport {
   readonly streamFetch: HttpFetch;
   /** Reads a streamed request whole once more when `streamFetch` failed before the answer's head; none on the web. */
   readonly streamFallback: HttpFetch | null;
+  /** `fetch` takes Blob bodies; the native client sends text only. */
+  readonly blobBodies: boolean;
 }
 
 /** An answer body longer than its endpoint's limit; the read stopped there. */

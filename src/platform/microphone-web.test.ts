@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PCM_STREAM_CONFIG } from './microphone';
 import { WebMicrophone } from './microphone-web';
+import type { PcmWorkletCommand, PcmWorkletMessage } from './pcm-worklet';
 
 type QueryAnswer = PermissionState | 'throws' | 'absent';
 type MediaAnswer = 'allows' | 'NotAllowedError' | 'SecurityError' | 'NotFoundError';
@@ -8,7 +10,7 @@ function browser(query: QueryAnswer, media: MediaAnswer = 'allows') {
   const stopped: string[] = [];
   const getUserMedia = vi.fn(async (constraints?: MediaStreamConstraints) => {
     if (media !== 'allows') throw new DOMException('refused', media);
-    const track = { kind: 'audio', stop: () => stopped.push('audio'), constraints };
+    const track = { kind: 'audio', stop: () => stopped.push('audio'), addEventListener() {}, constraints };
     return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
   });
   const permissions =
@@ -75,5 +77,91 @@ describe('the web microphone permission', () => {
     const { mic } = browser('granted');
     expect(await mic.isRecording()).toBe(false);
     await expect(mic.stop()).resolves.toBeUndefined();
+  });
+});
+
+/** A capture over a fake audio graph; the test plays the worklet's side of its port. */
+function capture() {
+  const { getUserMedia, stopped } = browser('granted');
+  const commands: PcmWorkletCommand[] = [];
+  let port: { onmessage: ((event: MessageEvent<PcmWorkletMessage>) => void) | null } | null = null;
+  class FakeWorkletNode {
+    readonly port = { onmessage: null, postMessage: (m: PcmWorkletCommand) => commands.push(m), close() {} };
+    connect() {}
+    disconnect() {}
+    constructor() {
+      port = this.port;
+    }
+  }
+  vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+  const context = {
+    state: 'running' as AudioContextState,
+    audioWorklet: { addModule: async () => {} },
+    createMediaStreamSource: () => ({ connect() {}, disconnect() {} }),
+    destination: {},
+    resume: async () => {},
+    close: vi.fn(async () => {
+      context.state = 'closed';
+    }),
+  };
+  const mic = new WebMicrophone({
+    mediaDevices: { getUserMedia },
+    createContext: () => context as unknown as AudioContext,
+    workletUrl: 'about:blank',
+  });
+  const worklet = {
+    commands,
+    post: (message: PcmWorkletMessage) =>
+      port?.onmessage?.({ data: message } as MessageEvent<PcmWorkletMessage>),
+  };
+  return { mic, worklet, context, stopped };
+}
+
+describe('the end of a web microphone capture', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  async function listening() {
+    vi.useFakeTimers();
+    const parts = capture();
+    const stream = await parts.mic.startPcmStream(PCM_STREAM_CONFIG);
+    const events: string[] = [];
+    stream.listen({ data: (chunk) => events.push(`pcm ${chunk.length}`), done: () => events.push('done') });
+    let ended = false;
+    const stop = () =>
+      parts.mic.stop().then(() => {
+        ended = true;
+      });
+    return { ...parts, events, stop, ended: () => ended };
+  }
+
+  it('ends the stream as soon as the worklet has posted its last samples', async () => {
+    const take = await listening();
+    take.worklet.post({ type: 'pcm', pcm: new ArrayBuffer(3200) });
+    void take.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(take.worklet.commands).toEqual([{ type: 'flush' }]);
+    expect(take.events).toEqual(['pcm 3200']);
+
+    take.worklet.post({ type: 'pcm', pcm: new ArrayBuffer(640) });
+    take.worklet.post({ type: 'flushed' });
+    // No time passes: the end comes from the worklet's answer, not from a wait.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(take.events).toEqual(['pcm 3200', 'pcm 640', 'done']);
+    expect(take.ended()).toBe(true);
+    expect(take.stopped).toEqual(['audio']);
+    expect(take.context.close).toHaveBeenCalled();
+  });
+
+  it('ends the stream after its wait when the worklet does not answer', async () => {
+    const take = await listening();
+    void take.stop();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(take.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(take.events).toEqual(['done']);
+    expect(take.ended()).toBe(true);
   });
 });

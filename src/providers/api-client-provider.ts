@@ -16,6 +16,7 @@ export interface ApiClientDeps {
   fetch?: FetchFn;
   streamFetch?: FetchFn;
   streamFallback?: FetchFn | null;
+  blobBodies?: boolean;
 }
 
 export const apiClientDepsProvider = atom<ApiClientDeps | null>(null);

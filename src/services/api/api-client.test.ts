@@ -629,6 +629,31 @@ describe('endpoint rules', () => {
     expect(client.lastGuestQuota).toBeNull();
   });
 
+  it.each<[string, Call]>([
+    [
+      'transcribe',
+      (c) =>
+        c.transcribe(
+          Uint8Array.from({ length: 70_001 }, (_, i) => i & 0xff),
+          2187.6,
+          'audio/wav',
+        ),
+    ],
+    [
+      'recordingProcess',
+      (c) => c.recordingProcess(new Uint8Array([1, 2, 3, 4]), 1234, 'audio/mp4', 'import', 'T'),
+    ],
+  ])('%s sends the same JSON as a Blob where the transport takes one', async (_name, call) => {
+    const asText = new FakeServer().answer(reply(200, { id: 'p1' }));
+    await call(makeClient(asText, { token: SESSION }).client);
+    const asBlob = new FakeServer().answer(reply(200, { id: 'p1' }));
+    await call(makeClient(asBlob, { token: SESSION, blobBodies: true }).client);
+    expect(typeof asText.last.rawBody).toBe('string');
+    expect(asBlob.last.rawBody).toBeInstanceOf(Blob);
+    expect(await (asBlob.last.rawBody as Blob).text()).toBe(asText.last.body);
+    expect(asBlob.last.headers.get('Content-Type')).toBe('application/json');
+  });
+
   it.each([
     ['204', reply(204), null],
     ['500', reply(500, { limit: 5, remaining: 5 }), null],

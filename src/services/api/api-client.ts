@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { abortable } from '../../lib/abortable';
-import { encodeBase64 } from '../../lib/base64';
+import { encodeBase64, encodeBase64Ascii } from '../../lib/base64';
 import { type Clock, delay, systemClock } from '../../lib/clock';
 import {
   isJsonObject,
@@ -55,6 +55,8 @@ export interface ApiClientOptions {
   streamFetch?: FetchFn;
   /** Reads the streamed translation whole when `streamFetch` failed before the head (the device's native client). */
   streamFallback?: FetchFn | null;
+  /** `fetch` takes Blob bodies (the web view's); without it, every body is text (the device's native client). */
+  blobBodies?: boolean;
   /** The company mail domain without "@"; the configured one unless given. */
   companyMailDomain?: string;
 }
@@ -126,6 +128,7 @@ export class ApiClient {
   private readonly consent: ConsentCheck;
   private readonly clock: Clock;
   private readonly fetchFn: FetchFn;
+  private readonly blobBodies: boolean;
   private readonly streamFetchFn: FetchFn;
   private readonly streamFallbackFn: FetchFn | null;
   private readonly mailDomain: string;
@@ -139,6 +142,7 @@ export class ApiClient {
     this.fetchFn = unbound(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
     this.streamFetchFn = options.streamFetch ? unbound(options.streamFetch) : this.fetchFn;
     this.streamFallbackFn = options.streamFallback ? unbound(options.streamFallback) : null;
+    this.blobBodies = options.blobBodies ?? false;
     this.mailDomain = options.companyMailDomain ?? config.companyMailDomain;
   }
 
@@ -158,7 +162,7 @@ export class ApiClient {
       this.authHeaders(true),
       API_TIMEOUTS_MS.transcribe,
       {
-        body: transcribeBody(audio, durationMs, mimeType),
+        body: transcribeBody(audio, durationMs, mimeType, this.blobBodies),
       },
     );
     this.ensure(answer);
@@ -335,7 +339,7 @@ export class ApiClient {
       this.authHeaders(true),
       API_TIMEOUTS_MS.recordingProcess,
       {
-        body: recordingProcessBody(audio, durationMs, mimeType, source, title),
+        body: recordingProcessBody(audio, durationMs, mimeType, source, title, this.blobBodies),
       },
     );
     this.ensure(answer);
@@ -501,7 +505,7 @@ export class ApiClient {
     path: string,
     headers: Record<string, string>,
     timeoutMs: number,
-    options: { body?: string } = {},
+    options: { body?: string | Blob } = {},
   ): Promise<ApiAnswer> {
     return this.call('POST', path, headers, timeoutMs, options.body);
   }
@@ -529,7 +533,7 @@ export class ApiClient {
     path: string,
     own: Record<string, string>,
     timeoutMs: number,
-    body?: string,
+    body?: string | Blob,
     limitBytes: number = ANSWER_LIMITS_BYTES.standard,
   ): Promise<ApiAnswer> {
     const headers = new Headers(own);
@@ -608,12 +612,25 @@ export class ApiClient {
   }
 }
 
-/** The transcription body; Base64 needs no escaping, so the audio is not scanned twice. */
-function transcribeBody(audio: Uint8Array, durationMs: number, mimeType: string): string {
-  return (
+/**
+ * JSON text around the audio's Base64, which needs no escaping, so the audio is encoded once and never
+ * copied into a second text. As a Blob the Base64 is written as bytes: the web view's fetch turns a long text
+ * body into bytes at many times the cost of the encoding.
+ */
+function audioJsonBody(head: string, audio: Uint8Array, tail: string, asBlob: boolean): string | Blob {
+  return asBlob ? new Blob([head, encodeBase64Ascii(audio), tail]) : `${head}${encodeBase64(audio)}${tail}`;
+}
+
+function transcribeBody(
+  audio: Uint8Array,
+  durationMs: number,
+  mimeType: string,
+  asBlob: boolean,
+): string | Blob {
+  const head =
     `{"language":"zh-CN","mime_type":${JSON.stringify(mimeType)},` +
-    `"duration_ms":${JSON.stringify(Math.round(durationMs))},"audio_base64":"${encodeBase64(audio)}"}`
-  );
+    `"duration_ms":${JSON.stringify(Math.round(durationMs))},"audio_base64":"`;
+  return audioJsonBody(head, audio, '"}', asBlob);
 }
 
 function recordingProcessBody(
@@ -622,7 +639,8 @@ function recordingProcessBody(
   mimeType: string,
   source: string,
   title: string | null,
-): string {
+  asBlob: boolean,
+): string | Blob {
   const rest: Record<string, unknown> = {
     mime_type: mimeType,
     language: 'zh-CN',
@@ -631,7 +649,7 @@ function recordingProcessBody(
   };
   if (durationMs !== null && durationMs !== undefined) rest.duration_ms = Math.round(durationMs);
   if (title !== null && title !== undefined && title !== '') rest.title = title;
-  return `{"audio_base64":"${encodeBase64(audio)}",${JSON.stringify(rest).slice(1)}`;
+  return audioJsonBody('{"audio_base64":"', audio, `",${JSON.stringify(rest).slice(1)}`, asBlob);
 }
 
 function jsonOnly(): Record<string, string> {

@@ -8,7 +8,9 @@ export interface SentRequest {
   path: string;
   method: string;
   headers: Headers;
+  /** The body when it is text. */
   body: string | undefined;
+  rawBody: RequestInit['body'];
   json: unknown;
   signal: AbortSignal;
 }
@@ -63,6 +65,7 @@ export class FakeServer {
       method: init.method ?? 'GET',
       headers: new Headers(init.headers),
       body,
+      rawBody: init.body,
       json,
       signal: init.signal as AbortSignal,
     };

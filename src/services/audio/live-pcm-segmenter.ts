@@ -71,17 +71,17 @@ export class LivePcmSegmenter {
     const taken = this.take();
     if (taken.length < 2) return { slice: null, foldPcm: null };
     const even = taken.length & ~1;
-    const pcm = new Uint8Array(even);
-    new ChunkReader(taken.chunks).copyInto(pcm, 0, even);
-    if (this.sealed > 0 && even < LIVE_FOLD_BELOW_BYTES) return { slice: null, foldPcm: pcm };
+    const read = new ChunkReader(taken.chunks);
+    if (this.sealed > 0 && even < LIVE_FOLD_BELOW_BYTES) {
+      const pcm = new Uint8Array(even);
+      read.copyInto(pcm, 0, even);
+      return { slice: null, foldPcm: pcm };
+    }
     this.sealed++;
-    return { slice: this.sliceFromPcm(pcm), foldPcm: null };
-  }
-
-  private sliceFromPcm(pcm: Uint8Array): SpeechSegmentSlice {
-    const wav = allocateWav(pcm.length, APP_CHANNELS, APP_SAMPLE_RATE);
-    wav.set(pcm, WAV_HEADER_BYTES);
-    return { wav, durationMs: pcm16DurationMs(pcm.length) };
+    // Straight into the WAV: the end of a take waits for this copy.
+    const wav = allocateWav(even, APP_CHANNELS, APP_SAMPLE_RATE);
+    read.copyInto(wav, WAV_HEADER_BYTES, even);
+    return { slice: { wav, durationMs: pcm16DurationMs(even) }, foldPcm: null };
   }
 
   private take(): { chunks: Uint8Array[]; length: number } {
