@@ -110,7 +110,8 @@ export class DictationTake {
 
   /** Deletes the files of the kept segments without waiting (a new take starts). */
   discardFiles(): void {
-    for (const segment of this.kept) void deleteAudioQuietly(this.host.files, segment.path);
+    for (const segment of this.kept)
+      void this.onFile(segment, () => deleteAudioQuietly(this.host.files, segment.path));
   }
 
   /**
@@ -133,8 +134,8 @@ export class DictationTake {
 
   async storeSeal(slice: SpeechSegmentSlice): Promise<void> {
     const fileName = segmentFileName(this.id, this.segSeq++);
-    // Uploads are made from the bytes in memory, so the segment is kept even when its file fails.
-    await this.writeSegmentFile(slice.wav, fileName);
+    // Uploads are made from the bytes in memory, so the upload does not wait for the file, and the segment
+    // is kept even when its file fails.
     this.kept.push({
       path: `${this.host.files.tempDir()}/${fileName}`,
       fileName,
@@ -142,6 +143,7 @@ export class DictationTake {
       sizeBytes: slice.wav.length,
       durationMs: slice.durationMs,
       prepared: false,
+      fileWork: this.writeSegmentFile(slice.wav, fileName),
     });
     if (!this.serves) return;
     this.host.segmentStored(segmentMetaLabel(slice.wav.length, slice.durationMs, this.kept.length));
@@ -162,13 +164,13 @@ export class DictationTake {
     if (!last || pcm.length === 0 || last.recorded.length === 0) return;
     const longer = appendPcmToWav(last.recorded, pcm);
     if (last.prepared) {
-      await this.writeSegmentFile(longer, last.fileName);
+      await this.onFile(last, () => this.writeSegmentFile(longer, last.fileName));
       return;
     }
     last.recorded = longer;
     last.sizeBytes = longer.length;
     last.durationMs += pcm16DurationMs(pcm.length);
-    await this.writeSegmentFile(longer, last.fileName);
+    await this.onFile(last, () => this.writeSegmentFile(longer, last.fileName));
     if (!this.serves) return;
     this.host.segmentStored(segmentMetaLabel(last.sizeBytes, last.durationMs, this.kept.length));
   }
@@ -250,7 +252,16 @@ export class DictationTake {
   /** A segment whose text arrived is never sent again: its bytes and its file go. */
   private releaseAudio(segment: KeptSegment): void {
     segment.recorded = NO_AUDIO;
-    void deleteAudioQuietly(this.host.files, segment.path);
+    void this.onFile(segment, () => deleteAudioQuietly(this.host.files, segment.path));
+  }
+
+  /** Runs a file operation of the segment after its earlier ones; answers when it has run. */
+  private onFile(segment: KeptSegment, work: () => Promise<unknown>): Promise<void> {
+    segment.fileWork = segment.fileWork.then(work).then(
+      () => undefined,
+      () => undefined,
+    );
+    return segment.fileWork;
   }
 
   /** Checks and sends one segment; never throws. */

@@ -17,6 +17,8 @@ export interface KeptSegment {
   durationMs: number;
   /** Passed the local checks and went (or is going) to the server. */
   prepared: boolean;
+  /** The segment's file operations, run one after another beside the upload (the file is only a copy). */
+  fileWork: Promise<void>;
 }
 
 export function segmentFileName(takeId: number, seq: number): string {
