@@ -1,5 +1,5 @@
 // The code of every page of the route table, loaded on first use or earlier by `preloadPages`.
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { AppPaths, FULL_SCREEN_ROUTES, type PageKey, TABS } from './route-table';
 
 type PageModule = { default: ComponentType };
@@ -9,14 +9,12 @@ export interface PageCode {
   load(): Promise<PageModule>;
   /** The component once its code has arrived, else null. */
   readonly loaded: ComponentType | null;
-  /** The component as React's lazy component, for a page drawn before its code arrived. */
-  readonly Lazy: LazyExoticComponent<ComponentType>;
 }
 
 function pageCode(importer: () => Promise<PageModule>): PageCode {
   let loaded: ComponentType | null = null;
   let loading: Promise<PageModule> | null = null;
-  const code: PageCode = {
+  return {
     load() {
       loading ??= importer().then(
         (module) => {
@@ -34,9 +32,7 @@ function pageCode(importer: () => Promise<PageModule>): PageCode {
     get loaded() {
       return loaded;
     },
-    Lazy: lazy(() => code.load()),
   };
-  return code;
 }
 
 export const PAGE_CODE: Readonly<Record<PageKey, PageCode>> = {
