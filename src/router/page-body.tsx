@@ -20,7 +20,6 @@ export function PageBody({
 }) {
   const page = PAGE_CODE[pageKey];
   const [Loaded, setLoaded] = useState<ComponentType | null>(() => page.loaded);
-  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (Loaded) return;
     let live = true;
@@ -28,16 +27,13 @@ export function PageBody({
       (module) => {
         if (live) setLoaded(() => module.default);
       },
-      (error: unknown) => {
-        // A failed download is tried again when the app returns to the page (the next mount or attempt).
-        debugLogError(`page code of ${pageKey} not loaded: `, error);
-        if (live) window.setTimeout(() => live && setAttempt((n) => n + 1), 2000);
-      },
+      // The frame stays, with its back button; the download is tried again when the page is opened again.
+      (error: unknown) => debugLogError(`page code of ${pageKey} not loaded: `, error),
     );
     return () => {
       live = false;
     };
-  }, [page, pageKey, Loaded, attempt]);
+  }, [page, pageKey, Loaded]);
   if (Loaded) return <Loaded />;
   return <TitledPage title={title} fullScreen={fullScreen} />;
 }
