@@ -160,7 +160,12 @@ test('OPFS files: positioned writes, truncate, rename over a target, listing and
     await f.writeBytes(`${dir}/x/y/z.bin`, enc('z'));
     await f.deleteDir(`${dir}/x`);
     await f.delete(`${dir}/missing.txt`);
+    const noParent = await errorName(() =>
+      f.writeBytes(`${dir}/x/n.bin`, enc('n'), { createParents: false }),
+    );
+    await f.appendBytes(`${dir}/b.txt`, enc('!'), { createParents: false });
     return {
+      noParent: [noParent, await f.exists(`${dir}/x`), await text(`${dir}/b.txt`)],
       grown,
       truncated,
       renamed,
@@ -172,6 +177,7 @@ test('OPFS files: positioned writes, truncate, rename over a target, listing and
     };
   });
   expect(result).toEqual({
+    noParent: ['FileNotFoundException', false, 'Jello!'],
     grown: [74, 101, 108, 108, 111, 32, 119, 111, 114, 108, 100, 0, 0, 33],
     truncated: ['Jello', 5],
     renamed: [false, 'Jello', ['b.txt']],

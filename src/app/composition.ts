@@ -22,6 +22,7 @@ import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { ReadingStyleNotifier } from '../services/reading-style/reading-style-notifier';
+import { RecStorage } from '../services/rec/rec-storage';
 import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
 import { UpdateReachController } from '../services/update/update-reach-controller';
@@ -43,6 +44,8 @@ export interface AppServices {
   identity: ClientIdentity;
   consent: AiConsent;
   localStore: LocalStore;
+  /** The recording journal's root, prepared at start-up. */
+  recStorage: RecStorage;
   apiDeps: ApiClientDeps;
   launchRequest: KeyboardLaunchRequest;
   launchedFromKeyboard: LaunchedFromKeyboard;
@@ -95,15 +98,17 @@ export function createAppServices(
     packageInfo: () => platform.packageInfo(),
     clock,
   });
+  const recStorage = new RecStorage(platform.files);
   const readingStyle = new ReadingStyleNotifier(platform.preferences, { loadSourceHanFace });
   const services: AppServices = {
     platform,
     backButton,
     clock,
-    seams: { ...seams, updateReach },
+    seams: { ...seams, recStorage, updateReach },
     identity,
     consent,
     localStore,
+    recStorage,
     apiDeps,
     launchRequest,
     launchedFromKeyboard,

@@ -8,6 +8,7 @@ import { goTo } from '../router/navigation';
 import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
+import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
 
@@ -44,6 +45,8 @@ export interface TestHooks {
   backButton: { press(): void; exits(): number };
   /** The paths of the page stack, the page in front last. */
   pageStack(): string[];
+  /** One recording journal over the app's files at the default root (made on first use). */
+  recJournal(): RecJournal;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -57,6 +60,7 @@ export function installTestHooks(services: AppServices): () => void {
     return services.backButton;
   };
   const fakes = new Map<string, FakeChannelHandler>();
+  let recJournal: RecJournal | null = null;
   const realChannel = services.platform.channel.bind(services.platform);
   // The fake is looked up at every call, so a channel object held by a service sees it too.
   services.platform.channel = (name: string): MethodChannel => {
@@ -101,6 +105,12 @@ export function installTestHooks(services: AppServices): () => void {
       press: () => memoryBackButton().press(),
       exits: () => memoryBackButton().exits,
     },
+    recJournal: () =>
+      (recJournal ??= new RecJournal(
+        services.platform.files,
+        defaultRecJournalRoot(services.platform.files),
+        services.clock,
+      )),
     pageStack: () =>
       services
         .routing()

@@ -9,6 +9,7 @@ import {
   parseEntryPath,
   SUPPORT_DIR,
   TEMP_DIR,
+  type WriteOptions,
 } from './files';
 
 type Dir = { kind: 'dir'; children: Map<string, Entry> };
@@ -79,19 +80,22 @@ export class MemoryFiles implements AppFiles {
     return this.file(path).data.slice();
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    this.checkParent(path, options);
     this.writing('writeBytes', path);
     this.createFile(path).data = bytes.slice();
   }
 
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async appendBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    this.checkParent(path, options);
     this.writing('appendBytes', path);
     const f = this.createFile(path);
     f.data = spliced(f.data, f.data.length, bytes);
   }
 
-  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async writeAt(path: string, offset: number, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     checkOffset(path, offset, 'offset');
+    this.checkParent(path, options);
     this.writing('writeAt', path);
     const f = this.createFile(path);
     f.data = spliced(f.data, offset, bytes);
@@ -167,6 +171,11 @@ export class MemoryFiles implements AppFiles {
     if (this.options.fullDiskAt?.includes(this.writeCount))
       throw new FilesIoException(path, 'QuotaExceededError', 'the disk is full');
     this.journal.push(`${operation} ${path}`);
+  }
+
+  private checkParent(path: string, options: WriteOptions | undefined): void {
+    if (options?.createParents ?? true) return;
+    if (!this.parent(parseEntryPath(path))) throw new FileNotFoundException(path);
   }
 
   private find(p: AppPath): Entry | undefined {

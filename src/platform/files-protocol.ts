@@ -6,8 +6,8 @@ export type FilesRequest =
       op: 'exists' | 'size' | 'readBytes' | 'flush' | 'delete' | 'list' | 'mkdirs' | 'deleteDir';
       path: string;
     }
-  | { id: number; op: 'writeBytes' | 'appendBytes'; path: string; bytes: Uint8Array }
-  | { id: number; op: 'writeAt'; path: string; offset: number; bytes: Uint8Array }
+  | { id: number; op: 'writeBytes' | 'appendBytes'; path: string; bytes: Uint8Array; createParents: boolean }
+  | { id: number; op: 'writeAt'; path: string; offset: number; bytes: Uint8Array; createParents: boolean }
   | { id: number; op: 'truncate'; path: string; size: number }
   | { id: number; op: 'rename'; path: string; to: string };
 

@@ -8,6 +8,7 @@ import {
   parseEntryPath,
   SUPPORT_DIR,
   TEMP_DIR,
+  type WriteOptions,
 } from './files';
 import type { FilesRequestBody, FilesResponse } from './files-protocol';
 
@@ -56,20 +57,36 @@ export class WebFiles implements AppFiles {
     return this.call({ op: 'readBytes', path });
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     parseEntryPath(path);
-    return this.call({ op: 'writeBytes', path, bytes: bytes.slice() });
+    return this.call({
+      op: 'writeBytes',
+      path,
+      bytes: bytes.slice(),
+      createParents: createsParents(options),
+    });
   }
 
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async appendBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     parseEntryPath(path);
-    return this.call({ op: 'appendBytes', path, bytes: bytes.slice() });
+    return this.call({
+      op: 'appendBytes',
+      path,
+      bytes: bytes.slice(),
+      createParents: createsParents(options),
+    });
   }
 
-  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async writeAt(path: string, offset: number, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     parseEntryPath(path);
     checkOffset(path, offset, 'offset');
-    return this.call({ op: 'writeAt', path, offset, bytes: bytes.slice() });
+    return this.call({
+      op: 'writeAt',
+      path,
+      offset,
+      bytes: bytes.slice(),
+      createParents: createsParents(options),
+    });
   }
 
   async truncate(path: string, size: number): Promise<void> {
@@ -146,6 +163,10 @@ export class WebFiles implements AppFiles {
     this.pending.clear();
     for (const p of all) p.reject(new FilesIoException(p.path, 'WorkerError', message));
   }
+}
+
+function createsParents(options: WriteOptions | undefined): boolean {
+  return options?.createParents ?? true;
 }
 
 function rebuildError(path: string, error: { name: string; message: string }): Error {

@@ -55,18 +55,18 @@ async function run(r: FilesRequest): Promise<FilesValue> {
       return bytes;
     }
     case 'writeBytes': {
-      const h = await syncHandle(parseEntryPath(r.path), true);
+      const h = await syncHandle(parseEntryPath(r.path), true, r.createParents);
       h.truncate(0);
       writeAll(h, r.bytes, 0, r.path);
       return undefined;
     }
     case 'appendBytes': {
-      const h = await syncHandle(parseEntryPath(r.path), true);
+      const h = await syncHandle(parseEntryPath(r.path), true, r.createParents);
       writeAll(h, r.bytes, h.getSize(), r.path);
       return undefined;
     }
     case 'writeAt': {
-      const h = await syncHandle(parseEntryPath(r.path), true);
+      const h = await syncHandle(parseEntryPath(r.path), true, r.createParents);
       writeAll(h, r.bytes, r.offset, r.path);
       return undefined;
     }
@@ -118,7 +118,12 @@ function nameOf(p: AppPath): string {
   return p.segments[p.segments.length - 1];
 }
 
-async function syncHandle(p: AppPath, create: boolean): Promise<FileSystemSyncAccessHandle> {
+/** `create` makes a missing file; `createParents` (with it) also its missing directories. */
+async function syncHandle(
+  p: AppPath,
+  create: boolean,
+  createParents = create,
+): Promise<FileSystemSyncAccessHandle> {
   const key = formatAppPath(p);
   const open = handles.get(key);
   if (open) {
@@ -126,7 +131,7 @@ async function syncHandle(p: AppPath, create: boolean): Promise<FileSystemSyncAc
     handles.set(key, open);
     return open;
   }
-  const file = await (await dirAt(parentOf(p), create)).getFileHandle(nameOf(p), { create });
+  const file = await (await dirAt(parentOf(p), createParents)).getFileHandle(nameOf(p), { create });
   const h = await file.createSyncAccessHandle();
   handles.set(key, h);
   for (const [oldKey, old] of handles) {

@@ -98,6 +98,25 @@ describe('MemoryFiles', () => {
     expect(await fs.exists('/tmp')).toBe(true);
   });
 
+  it.each([
+    [
+      'writeBytes',
+      (fs: MemoryFiles, path: string) => fs.writeBytes(path, bytes(1), { createParents: false }),
+    ],
+    [
+      'appendBytes',
+      (fs: MemoryFiles, path: string) => fs.appendBytes(path, bytes(1), { createParents: false }),
+    ],
+    ['writeAt', (fs: MemoryFiles, path: string) => fs.writeAt(path, 0, bytes(1), { createParents: false })],
+  ])('%s told not to create parents fails on a missing directory and makes none', async (_op, write) => {
+    const fs = new MemoryFiles();
+    await fs.mkdirs('/support/d');
+    await write(fs, '/support/d/a');
+    expect(await fs.readBytes('/support/d/a')).toEqual(bytes(1));
+    await expect(write(fs, '/support/gone/a')).rejects.toMatchObject({ name: 'FileNotFoundException' });
+    expect(await fs.list('/support')).toEqual(['d']);
+  });
+
   describe('fault injection', () => {
     async function saveTwice(fs: MemoryFiles): Promise<void> {
       await fs.writeBytes('/support/doc.tmp', text('v1'));

@@ -2,6 +2,11 @@
 
 export type AppRoot = 'tmp' | 'support';
 
+export interface WriteOptions {
+  /** False: a missing parent directory fails the write with FileNotFoundException. Default true. */
+  createParents?: boolean;
+}
+
 export interface AppFiles {
   /** "/tmp": files the app may lose between runs. */
   tempDir(): string;
@@ -13,10 +18,10 @@ export interface AppFiles {
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the whole file (not atomically: write a sibling and `rename` for that). */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  appendBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Writes at `offset`, growing the file (with zeros) as needed. */
-  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
+  writeAt(path: string, offset: number, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** FileNotFoundException when missing. */
   truncate(path: string, size: number): Promise<void>;
   /** Forces written bytes to stable storage; FileNotFoundException when missing. */
@@ -31,7 +36,7 @@ export interface AppFiles {
   /** Deletes `dir` with everything in it; on a root directory, empties it. A missing dir is fine. */
   deleteDir(dir: string): Promise<void>;
 }
-// Writing operations create missing parent directories.
+// Writing operations create missing parent directories, unless a write is told not to.
 
 export const TEMP_DIR = '/tmp';
 export const SUPPORT_DIR = '/support';
