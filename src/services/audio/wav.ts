@@ -49,6 +49,18 @@ function nextChunk(offset: number, size: number): number {
  */
 export function allocateWav(dataSize: number, channels: number, sampleRate: number): Uint8Array {
   const out = new Uint8Array(WAV_HEADER_BYTES + dataSize);
+  writeCanonicalHeader(out, dataSize, channels, sampleRate);
+  return out;
+}
+
+/** The canonical 44-byte header alone, for `dataSize` bytes of samples written elsewhere. */
+export function canonicalWavHeader(dataSize: number, channels: number, sampleRate: number): Uint8Array {
+  const out = new Uint8Array(WAV_HEADER_BYTES);
+  writeCanonicalHeader(out, dataSize, channels, sampleRate);
+  return out;
+}
+
+function writeCanonicalHeader(out: Uint8Array, dataSize: number, channels: number, sampleRate: number): void {
   const v = view(out);
   const ascii = (offset: number, text: string) => {
     for (let i = 0; i < 4; i++) out[offset + i] = text.charCodeAt(i);
@@ -66,7 +78,6 @@ export function allocateWav(dataSize: number, channels: number, sampleRate: numb
   v.setUint16(34, 16, true);
   ascii(36, 'data');
   v.setUint32(40, dataSize, true);
-  return out;
 }
 
 /** PCM behind the canonical header; a partial frame at the end of `pcm` is dropped. Copies the samples once. */

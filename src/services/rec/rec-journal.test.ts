@@ -70,6 +70,8 @@ describe('RecJournal paths', () => {
       () => journal.load(bad),
       () => journal.delete(bad),
       () => journal.save(fake),
+      () => journal.openSegment(fake),
+      async () => journal.segmentFile(bad, 1),
     ])
       await expect(run()).rejects.toThrow('bad session id');
   });

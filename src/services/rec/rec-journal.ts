@@ -6,16 +6,28 @@ import { ArgumentError } from '../../lib/argument-error';
 import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
 import type { AppFiles } from '../../platform/files';
-import { ChunkState, RecChunk, RecManifest, RecState } from './rec-manifest';
+import { readWavFmt, WAV_HEADER_BYTES } from '../audio/wav';
+import { ChunkState, RecChunk, RecManifest, RecSegment, RecState } from './rec-manifest';
+import { PART_SUFFIX, segmentFileName, segmentIndexOf, wavHeader } from './segment-files';
+import { SegmentWriter } from './segment-writer';
 
 const MANIFEST = 'manifest.json';
 const MANIFEST_TMP = 'manifest.json.tmp';
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Local audio of a chunk the server transcribed is kept this long. */
+const LOCAL_AUDIO_KEEP_MS = 604_800_000;
 const IN_PLACE = { createParents: false } as const;
 
 /** The journal root: "recordings_v2" in the support directory (not created here). */
 export function defaultRecJournalRoot(files: AppFiles): string {
   return `${files.supportDir()}/recordings_v2`;
+}
+
+/** One recording treated by `recover`. */
+export interface RecRecovered {
+  manifest: RecManifest;
+  /** At least one ".part" file was sealed: up to about a second at the end may be missing. */
+  tailRecovered: boolean;
 }
 
 export class RecJournal {
@@ -24,6 +36,8 @@ export class RecJournal {
   /** The last pending save (or deletion) of each recording: they run one after another. */
   private readonly chain = new Map<string, Promise<void>>();
   private readonly deleting = new Map<string, number>();
+  /** Recordings begun in this run: still being captured, never crash leftovers. */
+  private readonly createdHere = new Set<string>();
 
   constructor(
     readonly files: AppFiles,
@@ -38,11 +52,16 @@ export class RecJournal {
     return `${this.root}/${sessionId}`;
   }
 
+  segmentFile(sessionId: string, index: number): string {
+    return `${this.dirOf(sessionId)}/${segmentFileName(index)}`;
+  }
+
   async create(sessionId: string, accountId: string | null, title: string | null): Promise<RecManifest> {
     const dir = this.dirOf(sessionId);
     await this.files.mkdirs(dir);
     const manifest = new RecManifest({ sessionId, createdAt: DateTime.nowUtc(this.clock), accountId, title });
     this.live.set(sessionId, manifest);
+    this.createdHere.add(sessionId);
     try {
       await this.save(manifest);
     } catch (e) {
@@ -161,6 +180,142 @@ export class RecJournal {
     await this.save(manifest);
   }
 
+  /** Opens the next segment: index after the last listed one, a ".part" holding a header of data size 0. */
+  async openSegment(manifest: RecManifest): Promise<SegmentWriter> {
+    const last = manifest.segments[manifest.segments.length - 1];
+    const index = last ? last.index + 1 : 1;
+    const file = `${this.segmentFile(manifest.sessionId, index)}${PART_SUFFIX}`;
+    await this.files.writeBytes(file, wavHeader(0, manifest.sampleRate), IN_PLACE);
+    await this.files.flush(file);
+    return new SegmentWriter(this, manifest, index, file);
+  }
+
+  /**
+   * Turns a ".part" into the sealed segment `index`: whole frames only, the real header, renamed; null (and
+   * the file deleted) when it holds less than 100 ms of audio.
+   */
+  async _sealFile(
+    file: string,
+    manifest: RecManifest,
+    index: number,
+    recovered: boolean,
+  ): Promise<RecSegment | null> {
+    const length = await this.files.size(file);
+    const even = length - (length % 2);
+    const dataSize = even - WAV_HEADER_BYTES;
+    if (dataSize < Math.floor((manifest.sampleRate * 2) / 10)) {
+      await this.files.delete(file);
+      return null;
+    }
+    await this.files.truncate(file, even);
+    await this.files.writeAt(file, 0, wavHeader(dataSize, manifest.sampleRate), IN_PLACE);
+    await this.files.flush(file);
+    const bytes = await this.files.readBytes(file);
+    await this.files.rename(file, this.segmentFile(manifest.sessionId, index));
+    return new RecSegment({
+      index,
+      frames: dataSize / 2,
+      bytes: bytes.length,
+      sha256: await sha256Hex(bytes),
+      sealedAt: DateTime.nowUtc(this.clock),
+      recovered,
+    });
+  }
+
+  /**
+   * After a crash: every unfinished recording of an earlier run is sealed and marked finished and interrupted.
+   * Sealed files that the manifest does not list yet (a crash between a seal's rename and its save) are
+   * listed again.
+   */
+  async recover(): Promise<RecRecovered[]> {
+    const out: RecRecovered[] = [];
+    for (const manifest of await this.list()) {
+      if (manifest.finished || this.createdHere.has(manifest.sessionId)) continue;
+      const dir = this.dirOf(manifest.sessionId);
+      const names = await this.files.list(dir);
+      await this.adoptSealed(manifest, names);
+      let tailRecovered = false;
+      for (const name of names.filter((n) => n.endsWith(`.wav${PART_SUFFIX}`))) {
+        const file = `${dir}/${name}`;
+        const index = segmentIndexOf(name.slice(0, -PART_SUFFIX.length));
+        if (index === null || manifest.segments.some((s) => s.index === index)) {
+          await this.files.delete(file);
+          continue;
+        }
+        const segment = await this._sealFile(file, manifest, index, true);
+        if (!segment) continue;
+        manifest.segments.push(segment);
+        manifest.segments.sort((a, b) => a.index - b.index);
+        tailRecovered = true;
+      }
+      manifest.finished = true;
+      manifest.interrupted = true;
+      manifest.state = RecState.saved;
+      await this.save(manifest);
+      out.push({ manifest, tailRecovered });
+    }
+    return out;
+  }
+
+  private async adoptSealed(manifest: RecManifest, names: readonly string[]): Promise<void> {
+    const lastListed = Math.max(0, ...manifest.segments.map((s) => s.index));
+    for (const name of names) {
+      const index = segmentIndexOf(name);
+      if (index === null || index <= lastListed) continue;
+      const bytes = await this.files.readBytes(`${this.dirOf(manifest.sessionId)}/${name}`);
+      const fmt = readWavFmt(bytes);
+      if (!fmt) continue;
+      manifest.segments.push(
+        new RecSegment({
+          index,
+          frames: Math.floor(fmt.dataLength / 2),
+          bytes: bytes.length,
+          sha256: await sha256Hex(bytes),
+          sealedAt: DateTime.nowUtc(this.clock),
+          recovered: true,
+        }),
+      );
+    }
+    manifest.segments.sort((a, b) => a.index - b.index);
+  }
+
+  /** Deletes the audio of chunks the server transcribed at least 7 days ago; answers the files deleted. */
+  async pruneExpired(): Promise<number> {
+    const now = this.clock.now();
+    let count = 0;
+    for (const manifest of await this.list()) {
+      let changed = false;
+      for (const chunk of manifest.chunks) {
+        if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
+        if (now < chunk.transcribedAt.epochMs + LOCAL_AUDIO_KEEP_MS) continue;
+        for (const segment of manifest.segments) {
+          if (!chunk.covers(segment.index) || segment.localDeleted) continue;
+          const file = this.segmentFile(manifest.sessionId, segment.index);
+          if (await this.files.exists(file)) {
+            await this.files.delete(file);
+            count++;
+          }
+          segment.localDeleted = true;
+          changed = true;
+        }
+      }
+      if (changed) await this.save(manifest);
+    }
+    return count;
+  }
+
+  /** When retention will remove the recording's remaining local audio; null when nothing is due. */
+  localAudioExpiry(manifest: RecManifest): DateTime | null {
+    let latest: DateTime | null = null;
+    for (const chunk of manifest.chunks) {
+      if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
+      if (!manifest.segments.some((s) => chunk.covers(s.index) && !s.localDeleted)) continue;
+      const expiry = chunk.transcribedAt.plusMs(LOCAL_AUDIO_KEEP_MS);
+      if (!latest || expiry.compareTo(latest) > 0) latest = expiry;
+    }
+    return latest;
+  }
+
   /** Runs `step` after the recording's pending step (its failure ignored); answers this step's own result. */
   private chained(sessionId: string, step: () => Promise<void>): Promise<void> {
     const previous = this.chain.get(sessionId) ?? Promise.resolve();
@@ -172,4 +327,10 @@ export class RecJournal {
     mine.then(settle, settle);
     return mine;
   }
+}
+
+/** Lower-case hexadecimal SHA-256. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
