@@ -1,11 +1,17 @@
 // An AI recording in Chromium with a fake microphone playing speech in a loop: 65 seconds of it come out as
 // two full 30-second segments and a third of about five, each a 16 kHz mono WAV whose SHA-256 the manifest
 // holds; without the microphone permission nothing starts and nothing is left behind.
-import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { makeSpeechWav } from './media';
-import { MANIFEST_KEYS, parseSegmentWav, readRecording, SEGMENT_KEYS } from './rec-files';
+import {
+  damagedSegments,
+  MANIFEST_KEYS,
+  parseSegmentWav,
+  readRecording,
+  SEGMENT_KEYS,
+  untilAudio,
+} from './rec-files';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const SESSION = 'e2e0c0ffee0000000000000000000001';
@@ -29,14 +35,7 @@ test('65 seconds recorded give two full segments and a third of about five secon
   await page.evaluate(async (id) => {
     await (await window.__tvx.recCapture()).start(id, null, '录音');
   }, SESSION);
-  await page.waitForFunction(
-    async () => {
-      const s = (await window.__tvx.recCapture()).status.value;
-      return s.sealedMs + s.openMs >= 65_000;
-    },
-    null,
-    { timeout: 100_000, polling: 100 },
-  );
+  await untilAudio(page, 65_000);
   expect(await captureMs(page)).toBeLessThan(66_000);
   const stopped = await page.evaluate(async () => {
     const capture = await window.__tvx.recCapture();
@@ -55,15 +54,14 @@ test('65 seconds recorded give two full segments and a third of about five secon
   expect(segments.map((s) => s.index)).toEqual([1, 2, 3]);
   for (const segment of segments) {
     expect(Object.keys(segment)).toEqual(SEGMENT_KEYS);
-    const bytes = recording.files[`seg_0000${segment.index}.wav`];
-    const wav = parseSegmentWav(bytes);
-    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bits: 16, dataSize: bytes.length - 44 });
-    expect(segment).toMatchObject({ bytes: bytes.length, frames: wav.dataSize / 2, recovered: false });
-    expect(segment.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(segment.recovered).toBe(false);
   }
+  // 16 kHz mono 16-bit WAVs of their frames, hashed as the manifest says.
+  expect(damagedSegments(recording)).toEqual([]);
   expect(segments[0].bytes).toBe(960_044);
   expect(segments[1].bytes).toBe(960_044);
   const thirdMs = ((segments[2].frames as number) * 1000) / 16000;
+  testInfo.annotations.push({ type: 'third segment', description: `${thirdMs} ms` });
   expect(thirdMs).toBeGreaterThanOrEqual(4_900);
   expect(thirdMs).toBeLessThan(6_000);
   // Speech, not silence: the fixture loops, so every segment carries sound.

@@ -136,3 +136,20 @@ export function damagedSegments(recording: RecordingOnDisk): string[] {
   }
   return damaged;
 }
+
+/** Resolves once the capture's status shows at least `ms` of audio taken in (sealed and open). */
+export async function untilAudio(page: Page, ms: number): Promise<void> {
+  await page.evaluate(async (at) => {
+    const capture = await window.__tvx.recCapture();
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const s = capture.status.value;
+        if (s.sealedMs + s.openMs < at) return;
+        off();
+        resolve();
+      };
+      const off = capture.status.subscribe(check);
+      check();
+    });
+  }, ms);
+}
