@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { makeSpeechWav } from './media';
-import { damagedSegments, readRecording } from './rec-files';
+import { damagedSegments, readRecording, untilAudio } from './rec-files';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const SESSION = 'c0a5e0000000000000000000000000a1';
@@ -13,7 +13,9 @@ const RECORDING_MS = 40_000;
 const CPU_SLOWDOWN = 6;
 
 type KillWindow = typeof window & {
-  /** Tells the test to kill the browser now; `ms` is the capture's sealedMs + openMs read last. */
+  /** The most audio (sealedMs + openMs) the capture's status has shown so far. */
+  __mostSeen: number;
+  /** Tells the test to kill the browser now; `ms` is the audio the status showed last. */
   __killHere(ms: number): Promise<void>;
 };
 
@@ -26,21 +28,23 @@ interface Moment {
   reach(page: Page): Promise<void>;
 }
 
-/** Waits until the capture has taken in `ms` of audio. */
-async function waitForAudio(page: Page, ms: number): Promise<void> {
-  await page.waitForFunction(
-    async (at) => {
-      const s = (await window.__tvx.recCapture()).status.value;
-      return s.sealedMs + s.openMs >= at;
-    },
-    ms,
-    { timeout: ms + 30_000, polling: 50 },
-  );
+/** Keeps `__mostSeen` up to date from the capture's status. */
+function trackAudioSeen(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const w = window as KillWindow;
+    const capture = await w.__tvx.recCapture();
+    w.__mostSeen = 0;
+    capture.status.subscribe(() => {
+      const s = capture.status.value;
+      w.__mostSeen = Math.max(w.__mostSeen, s.sealedMs + s.openMs);
+    });
+  });
 }
 
 /**
- * Wraps a file operation of the page so that, when `matches` holds, it calls for the kill before (`before`)
- * or after the operation; with `stall` the operation then never completes, holding the capture there.
+ * Wraps a file operation of the page so that, on the file whose path ends with `matches`, it calls for the
+ * kill before or after the operation; with `stall` the operation then never completes, holding the capture
+ * there.
  */
 function killAtFileOp(
   page: Page,
@@ -50,21 +54,15 @@ function killAtFileOp(
 ): Promise<void> {
   return page.evaluate(
     ({ op, matches, when }) => {
-      const files = window.__tvx.platform.files as unknown as Record<
-        string,
-        (...a: unknown[]) => Promise<void>
-      >;
+      const w = window as KillWindow;
+      const files = w.__tvx.platform.files as unknown as Record<string, (...a: unknown[]) => Promise<void>>;
       const original = files[op].bind(files);
       files[op] = async (...args: unknown[]) => {
         const target = String(args[op === 'rename' ? 1 : 0]);
         if (!target.endsWith(matches)) return original(...args);
-        const call = async () => {
-          const s = (await window.__tvx.recCapture()).status.value;
-          void (window as KillWindow).__killHere(s.sealedMs + s.openMs);
-        };
-        if (!when.after) await call();
+        if (!when.after) void w.__killHere(w.__mostSeen);
         await original(...args);
-        if (when.after) await call();
+        if (when.after) void w.__killHere(w.__mostSeen);
         if (when.stall) await new Promise(() => {});
       };
     },
@@ -72,15 +70,19 @@ function killAtFileOp(
   );
 }
 
+/** Asks the capture to stop, without waiting for it. */
+function askStop(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    void (await window.__tvx.recCapture()).stop();
+  });
+}
+
 const MOMENTS: Moment[] = [
   {
     name: 'mid-segment, at 15 s',
     async reach(page) {
-      await waitForAudio(page, 15_000);
-      await page.evaluate(async () => {
-        const s = (await window.__tvx.recCapture()).status.value;
-        void (window as KillWindow).__killHere(s.sealedMs + s.openMs);
-      });
+      await untilAudio(page, 15_000);
+      await page.evaluate(() => (window as KillWindow).__killHere((window as KillWindow).__mostSeen));
     },
   },
   {
@@ -89,7 +91,7 @@ const MOMENTS: Moment[] = [
     reach: (page) => killAtFileOp(page, 'truncate', 'seg_00001.wav.part', { after: false, stall: false }),
   },
   {
-    name: 'in the first seal, its header not yet rewritten',
+    name: 'in the first seal, its file cut to whole frames but its header not yet rewritten',
     reach: (page) => killAtFileOp(page, 'truncate', 'seg_00001.wav.part', { after: true, stall: true }),
   },
   {
@@ -97,20 +99,29 @@ const MOMENTS: Moment[] = [
     reach: (page) => killAtFileOp(page, 'rename', 'seg_00001.wav', { after: true, stall: true }),
   },
   {
-    name: 'in stop, at 40 s',
+    name: 'as stop begins at 40 s, CPU throttled',
+    throttle: true,
     inStop: true,
     async reach(page) {
-      await waitForAudio(page, RECORDING_MS);
+      await untilAudio(page, RECORDING_MS);
       await page.evaluate(async () => {
-        const capture = await window.__tvx.recCapture();
-        const ms = capture.status.value.sealedMs + capture.status.value.openMs;
+        const w = window as KillWindow;
+        const capture = await w.__tvx.recCapture();
         const off = capture.status.subscribe(() => {
           if (capture.status.value.phase !== 'stopped') return;
           off();
-          void (window as KillWindow).__killHere(ms);
+          void w.__killHere(w.__mostSeen);
         });
-        void capture.stop();
       });
+      await askStop(page);
+    },
+  },
+  {
+    name: 'in stop at 40 s, its last seal renamed, the recording not yet saved',
+    async reach(page) {
+      await untilAudio(page, RECORDING_MS);
+      await killAtFileOp(page, 'rename', 'seg_00002.wav', { after: true, stall: true });
+      await askStop(page);
     },
   },
 ];
@@ -131,17 +142,20 @@ for (const moment of MOMENTS) {
     const url = appUrl('/home');
     const context = await profile.launch({ fakeAudioWav: fixture });
     let seen: number | null = null;
+    let killAsked = () => {};
     const killCalled = new Promise<void>((resolve) => {
-      void context.exposeBinding('__killHere', (_source, ms: number) => {
-        seen ??= ms;
-        resolve();
-      });
+      killAsked = resolve;
+    });
+    await context.exposeBinding('__killHere', (_source, ms: number) => {
+      seen ??= ms;
+      killAsked();
     });
     let page = await launchOn(context, url);
     if (moment.throttle) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
+    await trackAudioSeen(page);
     await page.evaluate(async (id) => {
       await (await window.__tvx.recCapture()).start(id, null, '录音');
     }, SESSION);
