@@ -52,11 +52,13 @@ function pass(page, kind, run) {
       b.files ??= new b.WebFiles();
       const files = b.files;
       const root = '/support/recordings_v2';
-      const pcm = Array.from({ length: chunks }, (_, i) => {
+      // Made once, in the warm-up: the writes copy what they are given, so the chunks can be fed again.
+      b.pcm ??= Array.from({ length: chunks }, (_, i) => {
         const chunk = new Uint8Array(chunkBytes);
         for (let j = 0; j < chunkBytes; j++) chunk[j] = (i * 7 + j * 13) & 0xff;
         return chunk;
       });
+      const pcm = b.pcm;
       const t0 = performance.now();
       if (kind === 'plain') {
         const file = `/support/bench/plain-${run}.wav.part`;

@@ -14,6 +14,7 @@ import { benchApi } from './bench-api.mjs';
 import { benchAudio } from './bench-audio.mjs';
 import { benchDictation } from './bench-dictation.mjs';
 import { benchHistory } from './bench-history.mjs';
+import { benchRec } from './bench-rec.mjs';
 import { benchStore } from './bench-store.mjs';
 import { benchStream } from './bench-stream.mjs';
 
@@ -155,6 +156,7 @@ try {
   rows.push(...(await benchAudio()));
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));
+  rows.push(...(await benchRec()));
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(`\n${'metric'.padEnd(width)}  value`);
   console.log(`${'-'.repeat(width)}  ${'-'.repeat(14)}`);
