@@ -15,6 +15,7 @@ import { benchDictation } from './bench-dictation.mjs';
 import { printGoals, printRows } from './bench-goals.mjs';
 import { benchHistory } from './bench-history.mjs';
 import { benchOpenDictation } from './bench-open-dictation.mjs';
+import { benchRec } from './bench-rec.mjs';
 import { benchStore } from './bench-store.mjs';
 import { benchStream } from './bench-stream.mjs';
 
@@ -116,6 +117,7 @@ try {
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
   rows.push(...(await benchOpenDictation({ appUrl: standin.baseUrl, coldStartMs, runs: RUNS })));
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));
+  rows.push(...(await benchRec()));
   printRows(rows);
   printGoals(rows);
 } finally {

@@ -8,6 +8,7 @@ import { goTo } from '../router/navigation';
 import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
+import type { RecCapture } from '../services/rec/rec-capture';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
@@ -47,6 +48,11 @@ export interface TestHooks {
   pageStack(): string[];
   /** One recording journal over the app's files at the default root (made on first use). */
   recJournal(): RecJournal;
+  /**
+   * One recording capture over `recJournal()`, the microphone service and the "rec_session" channel (which
+   * `fakeChannel` can answer); made on first use.
+   */
+  recCapture(): Promise<RecCapture>;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -61,6 +67,7 @@ export function installTestHooks(services: AppServices): () => void {
   };
   const fakes = new Map<string, FakeChannelHandler>();
   let recJournal: RecJournal | null = null;
+  let recCapture: Promise<RecCapture> | null = null;
   const realChannel = services.platform.channel.bind(services.platform);
   // The fake is looked up at every call, so a channel object held by a service sees it too.
   services.platform.channel = (name: string): MethodChannel => {
@@ -111,6 +118,21 @@ export function installTestHooks(services: AppServices): () => void {
         defaultRecJournalRoot(services.platform.files),
         services.clock,
       )),
+    recCapture: () =>
+      (recCapture ??= (async () => {
+        const [{ RecCapture }, { RecorderPcmSource }, { MethodChannelRecPlatform, REC_SESSION_CHANNEL }] =
+          await Promise.all([
+            import('../services/rec/rec-capture'),
+            import('../services/rec/pcm-source'),
+            import('../services/rec/rec-platform'),
+          ]);
+        return new RecCapture({
+          journal: hooks.recJournal(),
+          source: new RecorderPcmSource(await hooks.recorder()),
+          platform: new MethodChannelRecPlatform(services.platform.channel(REC_SESSION_CHANNEL)),
+          clock: services.clock,
+        });
+      })()),
     pageStack: () =>
       services
         .routing()
