@@ -115,7 +115,7 @@ async function rendererCpu(browserCdp) {
   return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
-/** @returns {Promise<Array<[string, string]>>} */
+/** @returns {Promise<import('./bench-goals.mjs').Row[]>} */
 export async function benchRec() {
   const vite = await createServer({
     root: ROOT,
