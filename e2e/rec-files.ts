@@ -2,31 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
-/** The manifest's keys in the order in which they are written. */
-export const MANIFEST_KEYS = [
-  'version',
-  'session_id',
-  'created_at',
-  'kind',
-  'title',
-  'title_source',
-  'sample_rate',
-  'state',
-  'server_session_id',
-  'account_id',
-  'finished',
-  'interrupted',
-  'finalized_at',
-  'delete_pending',
-  'last_error',
-  'upload_hold',
-  'history_id',
-  'summary',
-  'history_summary',
-  'history_summary_key',
-  'segments',
-  'chunks',
-];
+export { MANIFEST_KEYS } from '../src/services/rec/manifest-keys.test-util';
 
 export const SEGMENT_KEYS = [
   'index',

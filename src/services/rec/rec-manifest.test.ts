@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
+import { MANIFEST_KEYS } from './manifest-keys.test-util';
 import {
   ChunkState,
   RecChunk,
@@ -88,30 +89,7 @@ describe('RecManifest JSON', () => {
       accountId: null,
       title: null,
     }).toJson();
-    expect(Object.keys(json)).toEqual([
-      'version',
-      'session_id',
-      'created_at',
-      'kind',
-      'title',
-      'title_source',
-      'sample_rate',
-      'state',
-      'server_session_id',
-      'account_id',
-      'finished',
-      'interrupted',
-      'finalized_at',
-      'delete_pending',
-      'last_error',
-      'upload_hold',
-      'history_id',
-      'summary',
-      'history_summary',
-      'history_summary_key',
-      'segments',
-      'chunks',
-    ]);
+    expect(Object.keys(json)).toEqual(MANIFEST_KEYS);
     expect(json).toMatchObject({
       version: 1,
       created_at: CREATED,
