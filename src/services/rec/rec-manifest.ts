@@ -344,6 +344,18 @@ export class RecSummary {
     });
   }
 
+  /** The summary of a server answer; a key that is missing or of another type gives its fallback. */
+  static fromServer(m: Readonly<Record<string, unknown>>): RecSummary {
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return new RecSummary({
+      state: _enumByName(RecSummaryState, m.status, RecSummaryState.pending),
+      text: text(m.text),
+      error: text(m.error),
+      attempts: Number.isSafeInteger(m.attempts) ? (m.attempts as number) : 0,
+      autoRetry: m.auto_retry === true,
+    });
+  }
+
   toJson(): RecSummaryJson {
     return {
       state: this.state,
