@@ -1,0 +1,370 @@
+// The segmented-recording API under "/v1/rec": sessions per user, WAV segments checked against their SHA-256,
+// finalize, chunks of two segments that finish one per poll, then a summary and an AI title.
+// Controls for tests: GET /__standin/rec/sessions lists every session; GET
+// /__standin/rec/sessions/:id/pcm answers the stored segments' PCM in index order.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { jsonBody, text } from '../request-body.mjs';
+import { requireSession } from './auth.mjs';
+
+/**
+ * @typedef {import('../router.mjs').Router} Router
+ * @typedef {import('../server.mjs').RouteRequest} RouteRequest
+ * @typedef {import('../server.mjs').ScriptedAnswer} ScriptedAnswer
+ * @typedef {{ sha256: string; pcm: Buffer; frames: number }} StoredSegment
+ * @typedef {{ chunk_index: number; first_segment: number; last_segment: number; status: string;
+ *   transcript: string | null; last_error: string | null; next_attempt_at: string | null; attempts: number }} StoredChunk
+ * @typedef {{ status: string; text: string | null; error: string | null; attempts: number; auto_retry: boolean }} StoredSummary
+ * @typedef {{ id: string; userId: string; clientSessionId: string; sampleRate: number; title: string | null;
+ *   titleSource: string | null; segments: Map<number, StoredSegment>; finalized: boolean;
+ *   segmentCount: number | null; totalFrames: number | null; chunks: StoredChunk[];
+ *   summary: StoredSummary | null }} RecSession
+ */
+
+const SAMPLE_RATE = 16_000;
+const SEGMENTS_PER_CHUNK = 2;
+const TITLE_MAX = 80;
+const NOT_FOUND = '录音不存在';
+
+/** @param {string} detail @returns {ScriptedAnswer} */
+function badRequest(detail) {
+  return { status: 400, body: { detail } };
+}
+
+/** @returns {ScriptedAnswer} */
+function notFound() {
+  return { status: 404, body: { detail: NOT_FOUND } };
+}
+
+/** @param {number} frames */
+function secondsText(frames) {
+  return (frames / SAMPLE_RATE).toFixed(1);
+}
+
+/**
+ * The PCM of a 16 kHz mono 16-bit PCM WAV file, or null for anything else (another format, a cut-off file).
+ * @param {Buffer} wav
+ */
+function wavPcm(wav) {
+  if (
+    wav.length < 12 ||
+    wav.toString('latin1', 0, 4) !== 'RIFF' ||
+    wav.toString('latin1', 8, 12) !== 'WAVE'
+  ) {
+    return null;
+  }
+  let fmtOk = false;
+  for (let at = 12; at + 8 <= wav.length; ) {
+    const id = wav.toString('latin1', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const start = at + 8;
+    if (id === 'fmt ') {
+      if (size < 16 || start + 16 > wav.length) return null;
+      fmtOk =
+        wav.readUInt16LE(start) === 1 &&
+        wav.readUInt16LE(start + 2) === 1 &&
+        wav.readUInt32LE(start + 4) === SAMPLE_RATE &&
+        wav.readUInt16LE(start + 14) === 16;
+      if (!fmtOk) return null;
+    } else if (id === 'data') {
+      if (!fmtOk || start + size !== wav.length || size % 2 !== 0) return null;
+      return wav.subarray(start, start + size);
+    }
+    at = start + size + (size % 2);
+  }
+  return null;
+}
+
+/** @param {string} s A decimal index from 1 up, or null. */
+function indexOf(s) {
+  return /^[1-9][0-9]{0,8}$/.test(s) ? Number(s) : null;
+}
+
+/** @param {RecSession} s */
+function statusOf(s) {
+  if (!s.finalized) return 'receiving';
+  if (s.chunks.some((c) => c.status !== 'done')) return 'transcribing';
+  if (s.summary === null || s.summary.status === 'pending' || s.summary.status === 'summarizing') {
+    return 'summarizing';
+  }
+  return 'done';
+}
+
+/** @param {RecSession} s */
+function sessionJson(s) {
+  const done = s.chunks.filter((c) => c.status === 'done' && c.transcript !== null);
+  return {
+    id: s.id,
+    status: statusOf(s),
+    received_segments: [...s.segments.keys()].sort((a, b) => a - b),
+    chunks: s.chunks.map((c) => ({ ...c })),
+    title: s.title,
+    title_source: s.titleSource,
+    transcript: done.length === 0 ? null : done.map((c) => c.transcript).join('\n'),
+    summary: s.summary === null ? null : { ...s.summary },
+  };
+}
+
+/** @param {RecSession} s @param {number} first @param {number} last */
+function framesOf(s, first, last) {
+  let frames = 0;
+  for (let i = first; i <= last; i++) frames += s.segments.get(i)?.frames ?? 0;
+  return frames;
+}
+
+/** @param {RecSession} s @param {StoredChunk} c */
+function chunkTranscript(s, c) {
+  const segs =
+    c.first_segment === c.last_segment ? `${c.first_segment}` : `${c.first_segment}–${c.last_segment}`;
+  return `【第${segs}段 ${secondsText(framesOf(s, c.first_segment, c.last_segment))}秒】`;
+}
+
+/**
+ * One poll's progress: the first unfinished chunk finishes; with every chunk done the summary starts, and on
+ * the poll after that it is done and the recording gets an AI title (a title the user set stays).
+ * @param {RecSession} s
+ */
+function advance(s) {
+  if (!s.finalized) return;
+  const open = s.chunks.find((c) => c.status !== 'done');
+  if (open) {
+    open.status = 'done';
+    open.transcript = chunkTranscript(s, open);
+    open.last_error = null;
+    open.next_attempt_at = null;
+    open.attempts += 1;
+    return;
+  }
+  if (s.summary === null || s.summary.status === 'pending') {
+    s.summary = {
+      status: 'summarizing',
+      text: null,
+      error: null,
+      attempts: s.summary?.attempts ?? 0,
+      auto_retry: false,
+    };
+    return;
+  }
+  if (s.summary.status === 'summarizing') {
+    const count = s.segmentCount ?? 0;
+    const seconds = secondsText(framesOf(s, 1, count));
+    s.summary = {
+      status: 'done',
+      text: `（纪要）本次录音共${count}段，时长${seconds}秒。`,
+      error: null,
+      attempts: s.summary.attempts + 1,
+      auto_retry: false,
+    };
+    if (s.titleSource !== 'manual') {
+      s.title = `录音纪要（${count}段）`;
+      s.titleSource = 'ai';
+    }
+  }
+}
+
+function freshState() {
+  return {
+    /** @type {Map<string, RecSession>} */
+    sessions: new Map(),
+    /** @type {Map<string, string>} user id + "\n" + client session id -> session id */
+    byClientId: new Map(),
+    ids: 0,
+  };
+}
+
+/** @param {Router} router */
+export default function registerRec(router) {
+  let state = freshState();
+  router.onReset(() => {
+    state = freshState();
+  });
+
+  /**
+   * The caller's session named in the path, or the answer to give instead.
+   * @param {RouteRequest} req
+   * @returns {{ rec: RecSession } | { refusal: ScriptedAnswer }}
+   */
+  function ownSession(req) {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who;
+    const rec = state.sessions.get(req.params.id);
+    if (!rec || rec.userId !== who.session.userId) return { refusal: notFound() };
+    return { rec };
+  }
+
+  router.post('/v1/rec/sessions', (req) => {
+    const who = requireSession(router, req);
+    if ('refusal' in who) return who.refusal;
+    const body = jsonBody(req);
+    const clientId = text(body.client_session_id);
+    if (clientId === '') return badRequest('缺少 client_session_id');
+    if (body.sample_rate !== SAMPLE_RATE) return badRequest('只接受 16000 Hz 的录音');
+    if (body.title !== undefined && (typeof body.title !== 'string' || body.title === '')) {
+      return badRequest('标题无效');
+    }
+    const key = `${who.session.userId}\n${clientId}`;
+    const known = state.byClientId.get(key);
+    const existing = known === undefined ? undefined : state.sessions.get(known);
+    if (existing) return { body: sessionJson(existing) };
+    state.ids += 1;
+    const title = typeof body.title === 'string' ? body.title : null;
+    /** @type {RecSession} */
+    const rec = {
+      id: `rs-${state.ids}-${randomBytes(4).toString('hex')}`,
+      userId: who.session.userId,
+      clientSessionId: clientId,
+      sampleRate: SAMPLE_RATE,
+      title,
+      titleSource: title === null ? null : body.manual_title === true ? 'manual' : 'client',
+      segments: new Map(),
+      finalized: false,
+      segmentCount: null,
+      totalFrames: null,
+      chunks: [],
+      summary: null,
+    };
+    state.sessions.set(rec.id, rec);
+    state.byClientId.set(key, rec.id);
+    return { status: 201, body: sessionJson(rec) };
+  });
+
+  router.get('/v1/rec/sessions/:id', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    advance(found.rec);
+    return { body: sessionJson(found.rec) };
+  });
+
+  router.delete('/v1/rec/sessions/:id', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const rec = found.rec;
+    state.sessions.delete(rec.id);
+    state.byClientId.delete(`${rec.userId}\n${rec.clientSessionId}`);
+    return { status: 204 };
+  });
+
+  router.put('/v1/rec/sessions/:id/segments/:index', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const rec = found.rec;
+    const index = indexOf(req.params.index);
+    if (index === null) return badRequest('片段序号无效');
+    if ((req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'audio/wav') {
+      return badRequest('片段必须是 audio/wav');
+    }
+    const pcm = wavPcm(req.bytes);
+    if (pcm === null) return badRequest('片段必须是 16 kHz 单声道 16 位 WAV');
+    const sha256 = createHash('sha256').update(req.bytes).digest('hex');
+    if (req.headers['x-content-sha256'] !== sha256) return badRequest('X-Content-SHA256 与内容不符');
+    const held = rec.segments.get(index);
+    if (held && held.sha256 !== sha256) {
+      return { status: 409, body: { detail: `第${index}段已收到，内容不同` } };
+    }
+    if (!held) rec.segments.set(index, { sha256, pcm, frames: pcm.length / 2 });
+    return { body: { index, received: true } };
+  });
+
+  router.post('/v1/rec/sessions/:id/finalize', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const rec = found.rec;
+    const body = jsonBody(req);
+    const count = body.segment_count;
+    const totalFrames = body.total_frames;
+    if (!Number.isSafeInteger(count) || /** @type {number} */ (count) < 1) {
+      return badRequest('segment_count 无效');
+    }
+    if (!Number.isSafeInteger(totalFrames) || /** @type {number} */ (totalFrames) < 0) {
+      return badRequest('total_frames 无效');
+    }
+    const n = /** @type {number} */ (count);
+    if (rec.finalized) {
+      if (rec.segmentCount !== n) return { status: 409, body: { detail: '录音已结束上传，片段数不同' } };
+      return { body: sessionJson(rec) };
+    }
+    const missing = [];
+    for (let i = 1; i <= n; i++) if (!rec.segments.has(i)) missing.push(i);
+    if (missing.length > 0) return { status: 409, body: { detail: '缺少片段', missing } };
+    if (framesOf(rec, 1, n) !== totalFrames) return badRequest('total_frames 与已收到的片段不符');
+    rec.finalized = true;
+    rec.segmentCount = n;
+    rec.totalFrames = /** @type {number} */ (totalFrames);
+    for (let first = 1, k = 1; first <= n; first += SEGMENTS_PER_CHUNK, k++) {
+      rec.chunks.push({
+        chunk_index: k,
+        first_segment: first,
+        last_segment: Math.min(first + SEGMENTS_PER_CHUNK - 1, n),
+        status: 'transcribing',
+        transcript: null,
+        last_error: null,
+        next_attempt_at: null,
+        attempts: 0,
+      });
+    }
+    return { body: sessionJson(rec) };
+  });
+
+  router.patch('/v1/rec/sessions/:id/title', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const title = text(jsonBody(req).title).trim();
+    if (title === '') return badRequest('标题不能为空');
+    if ([...title].length > TITLE_MAX) return badRequest(`标题最多 ${TITLE_MAX} 个字`);
+    found.rec.title = title;
+    found.rec.titleSource = 'manual';
+    return { body: sessionJson(found.rec) };
+  });
+
+  router.post('/v1/rec/sessions/:id/summary/retry', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const rec = found.rec;
+    if (!rec.finalized) return { status: 409, body: { detail: '录音尚未结束上传' } };
+    rec.summary = {
+      status: 'pending',
+      text: null,
+      error: null,
+      attempts: rec.summary?.attempts ?? 0,
+      auto_retry: false,
+    };
+    return { body: sessionJson(rec) };
+  });
+
+  router.post('/v1/rec/sessions/:id/chunks/:index/retry', (req) => {
+    const found = ownSession(req);
+    if ('refusal' in found) return found.refusal;
+    const index = indexOf(req.params.index);
+    const chunk = found.rec.chunks.find((c) => c.chunk_index === index);
+    if (!chunk) return { status: 404, body: { detail: '分段不存在' } };
+    chunk.status = 'transcribing';
+    chunk.transcript = null;
+    chunk.last_error = null;
+    chunk.next_attempt_at = null;
+    return { body: sessionJson(found.rec) };
+  });
+
+  router.control('GET', 'rec/sessions', () => ({
+    body: [...state.sessions.values()].map((s) => ({
+      id: s.id,
+      userId: s.userId,
+      clientSessionId: s.clientSessionId,
+      receivedSegments: [...s.segments.keys()].sort((a, b) => a - b),
+      finalized: s.finalized,
+      segmentCount: s.segmentCount,
+      totalFrames: s.totalFrames,
+      title: s.title,
+      titleSource: s.titleSource,
+    })),
+  }));
+
+  router.control('GET', 'rec/sessions/:id/pcm', (req) => {
+    const rec = state.sessions.get(req.params.id);
+    if (!rec) return { status: 404, body: { error: `no recording session ${req.params.id}` } };
+    const order = [...rec.segments.keys()].sort((a, b) => a - b);
+    return {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: Buffer.concat(order.map((i) => /** @type {StoredSegment} */ (rec.segments.get(i)).pcm)),
+    };
+  });
+}
