@@ -259,13 +259,19 @@ test.describe('recording API client against the stand-in', () => {
     }
   });
 
-  for (const [name, timeoutMs, call] of [
-    ['getSession', 30_000, (r: Remote) => r.getSession('rs-x', null)],
-    ['putSegment', 90_000, (r: Remote) => r.putSegment('rs-x', 1, wav(10), sha(wav(10)), null)],
-  ] as const) {
+  const stalls = [
+    ['getSession', 30_000, 'GET', '/v1/rec/sessions/:id', (r: Remote) => r.getSession('rs-x', null)],
+    [
+      'putSegment',
+      90_000,
+      'PUT',
+      '/v1/rec/sessions/:id/segments/:index',
+      (r: Remote) => r.putSegment('rs-x', 1, wav(10), sha(wav(10)), null),
+    ],
+  ] as const;
+  for (const [name, timeoutMs, method, path, call] of stalls) {
     test(`${name} gives up after ${timeoutMs / 1000} s on its clock with "网络超时"`, async ({ standin }) => {
-      const route = name === 'getSession' ? '/v1/rec/sessions/:id' : '/v1/rec/sessions/:id/segments/:index';
-      await standin.script({ method: name === 'getSession' ? 'GET' : 'PUT', path: route }, [{ stall: true }]);
+      await standin.script({ method, path }, [{ stall: true }]);
       const { remote, clock } = makeRemote(standin);
       let settled = false;
       const result = failure(call(remote)).finally(() => {
