@@ -252,11 +252,13 @@ export class RecUploader implements RecUploads {
       if (manifest.finished && manifest.finalizedAt === null)
         await this._maybeFinalize(round, manifest, report);
       if (manifest.finalizedAt !== null) await this._maybePoll(round, manifest, report);
-      // A passing failure of this step's uploads keeps its sentence.
-      if (
-        failedUploads === 0 &&
-        (manifest.lastError === REC_LOGIN_TO_UPLOAD || manifest.lastError === REC_OFFLINE_RESUMES)
-      )
+      // The step got through when no upload failed; the offline sentence also stays while a segment
+      // waits out the back-off of a failure.
+      const waiting = manifest.segments.some(
+        (s) => s.upload === SegUpload.failed && s.nextAttemptAt !== null,
+      );
+      if (failedUploads === 0 && manifest.lastError === REC_LOGIN_TO_UPLOAD) manifest.lastError = null;
+      if (failedUploads === 0 && !waiting && manifest.lastError === REC_OFFLINE_RESUMES)
         manifest.lastError = null;
       return;
     }
