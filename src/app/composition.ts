@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 import { config } from '../config';
 import type { Clock } from '../lib/clock';
+import { debugLog, errorText } from '../lib/log';
 import type { BackButton } from '../platform/back-button';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
@@ -121,9 +122,11 @@ export function createAppServices(
         recStorage.journalRoot === null
           ? null
           : {
-              init: async () => {
-                await (await services.recController())?.init();
-              },
+              init: () =>
+                services
+                  .recController()
+                  .then((controller) => controller?.init())
+                  .catch((e: unknown) => debugLog(`rec controller unavailable: ${errorText(e)}`)),
             },
     },
     identity,

@@ -27,10 +27,6 @@ export class RecUploadLoop {
 
   constructor(private readonly deps: RecUploadLoopDeps) {}
 
-  get isStopped(): boolean {
-    return this.stopped;
-  }
-
   start(): void {
     this.stopped = false;
     this.kick();
