@@ -166,9 +166,11 @@ for (const moment of MOMENTS) {
     const lastSeenMs = seen as unknown as number;
 
     page = await launchOn(await profile.launch({ fakeAudioWav: fixture }), url);
-    const recovered = await page.evaluate(async () =>
-      (await window.__tvx.recJournal().recover()).map((r) => r.manifest.sessionId),
-    );
+    const recovered = await page.evaluate(async () => {
+      const rec = window.__tvx.rec()!;
+      await rec.init();
+      return rec.recovered.map((r) => r.manifest.sessionId);
+    });
     const recording = await readRecording(page, SESSION);
     const manifest = recording.manifest;
     const segments = manifest.segments as Array<{ index: number; frames: number }>;

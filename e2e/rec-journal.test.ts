@@ -1,5 +1,5 @@
 // The recording journal on OPFS: start-up prepares its root, a browser killed in the middle of a segment
-// leaves audio that recovery seals after the relaunch, and a deleted recording stays deleted.
+// leaves audio that the recovery at the next start seals, and a deleted recording stays deleted.
 import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
@@ -15,7 +15,7 @@ async function launchOn(context: BrowserContext, url: string): Promise<Page> {
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-test('a segment killed while written is sealed by recovery after the relaunch, with its SHA-256', async ({
+test('a segment killed while written is sealed by the recovery at the relaunch, with its SHA-256', async ({
   profile,
   appUrl,
 }) => {
@@ -45,8 +45,11 @@ test('a segment killed while written is sealed by recovery after the relaunch, w
 
   const page = await launchOn(await profile.launch(), appUrl('/home'));
   const after = await page.evaluate(async (id) => {
+    // Start-up's recovery; every caller of init shares it.
+    const rec = window.__tvx.rec()!;
+    await rec.init();
+    const recovered = rec.recovered;
     const j = window.__tvx.recJournal();
-    const recovered = await j.recover();
     const m = (await j.load(id))!;
     const files = window.__tvx.platform.files;
     const segments = [];

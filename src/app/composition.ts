@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 import { config } from '../config';
 import type { Clock } from '../lib/clock';
+import { debugLog, errorText } from '../lib/log';
 import type { BackButton } from '../platform/back-button';
 import type { Platform } from '../platform/platform';
 import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
@@ -13,6 +14,7 @@ import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
 import type { AppStore } from '../providers/observed-atom';
 import { provideReadingStyle } from '../providers/reading-style-provider';
+import { recControllerDepsProvider } from '../providers/rec-controller-deps-provider';
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
@@ -22,6 +24,7 @@ import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest, LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { ReadingStyleNotifier } from '../services/reading-style/reading-style-notifier';
+import type { RecController } from '../services/rec/rec-controller';
 import { RecStorage } from '../services/rec/rec-storage';
 import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
@@ -56,6 +59,11 @@ export interface AppServices {
   session(): AuthSessionNotifier;
   /** The router, built once on first use. */
   routing(): AppRouting;
+  /**
+   * The recording controller of the store, its code loaded on first use; null when the journal root could not
+   * be prepared.
+   */
+  recController(): Promise<RecController | null>;
   /** The link the platform started the app with (none on the web, where the location is the link). */
   startLink: string | null;
 }
@@ -69,6 +77,7 @@ export function createAppServices(
   let store: AppStore | null = null;
   let session: AuthSessionNotifier | null = null;
   let routing: AppRouting | null = null;
+  let recController: Promise<RecController | null> | null = null;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const launchedFromKeyboard = new LaunchedFromKeyboard();
   const identity = new ClientIdentity(platform.preferences, () => platform.packageInfo());
@@ -105,7 +114,21 @@ export function createAppServices(
     platform,
     backButton,
     clock,
-    seams: { ...seams, recStorage, updateReach },
+    seams: {
+      ...seams,
+      recStorage,
+      updateReach,
+      recController: () =>
+        recStorage.journalRoot === null
+          ? null
+          : {
+              init: () =>
+                services
+                  .recController()
+                  .then((controller) => controller?.init())
+                  .catch((e: unknown) => debugLog(`rec controller unavailable: ${errorText(e)}`)),
+            },
+    },
     identity,
     consent,
     localStore,
@@ -134,6 +157,7 @@ export function createAppServices(
       void readingStyle.load();
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
+      created.set(recControllerDepsProvider, { storage: recStorage, store: created });
       session = new AuthSessionNotifier({
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
         createClient: (token) => createApiClient(apiDeps, token),
@@ -150,6 +174,17 @@ export function createAppServices(
     session() {
       if (!session) throw new Error('provider container not created yet');
       return session;
+    },
+    recController() {
+      // The recording code stays out of the start-up bundle: it loads with the first use after the first frame.
+      recController ??= import('../providers/rec-controller-provider').then(
+        ({ recControllerProvider }) => services.store().get(recControllerProvider),
+        (e: unknown) => {
+          recController = null;
+          throw e;
+        },
+      );
+      return recController;
     },
     routing() {
       routing ??= createAppRouting(

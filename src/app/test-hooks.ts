@@ -9,6 +9,7 @@ import type { AudioRecorderService } from '../services/audio/audio-recorder-serv
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
 import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
 import type { RecCapture } from '../services/rec/rec-capture';
+import type { RecController } from '../services/rec/rec-controller';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
@@ -17,7 +18,10 @@ export type FakeChannelHandler = (method: string, args?: Record<string, unknown>
 
 /** What end-to-end tests reach through `window.__tvx` in builds made with test hooks. */
 export interface TestHooks {
-  /** Resolves once start-up has ended and the first screen is drawn; every other hook works from then on. */
+  /**
+   * Resolves once start-up has ended, the first screen is drawn and the recording controller's code is loaded;
+   * every other hook works from then on.
+   */
   ready: Promise<void>;
   platform: AppServices['platform'];
   lifecycle(state: LifecycleState): void;
@@ -46,11 +50,16 @@ export interface TestHooks {
   backButton: { press(): void; exits(): number };
   /** The paths of the page stack, the page in front last. */
   pageStack(): string[];
-  /** One recording journal over the app's files at the default root (made on first use). */
+  /** The app's recording controller; null when the journal root could not be prepared. */
+  rec(): RecController | null;
+  /**
+   * The recording controller's journal; without a controller, one journal over the app's files at the default
+   * root (made on first use).
+   */
   recJournal(): RecJournal;
   /**
-   * One recording capture over `recJournal()`, the microphone service and the "rec_session" channel (which
-   * `fakeChannel` can answer); made on first use.
+   * The recording controller's capture; without a controller, one capture over `recJournal()`, the microphone
+   * service and the "rec_session" channel (which `fakeChannel` can answer), made on first use.
    */
   recCapture(): Promise<RecCapture>;
 }
@@ -58,8 +67,11 @@ export interface TestHooks {
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
 export function installTestHooks(services: AppServices): () => void {
   let firstScreenDrawn = () => {};
+  let recController: RecController | null = null;
   const ready = new Promise<void>((resolve) => {
     firstScreenDrawn = resolve;
+  }).then(async () => {
+    recController = await services.recController();
   });
   const memoryBackButton = () => {
     if (!(services.backButton instanceof MemoryBackButton)) throw new Error('no test back button');
@@ -112,14 +124,19 @@ export function installTestHooks(services: AppServices): () => void {
       press: () => memoryBackButton().press(),
       exits: () => memoryBackButton().exits,
     },
-    recJournal: () =>
-      (recJournal ??= new RecJournal(
+    rec: () => recController,
+    recJournal: () => {
+      if (recController) return recController.journal;
+      recJournal ??= new RecJournal(
         services.platform.files,
         defaultRecJournalRoot(services.platform.files),
         services.clock,
-      )),
-    recCapture: () =>
-      (recCapture ??= (async () => {
+      );
+      return recJournal;
+    },
+    recCapture: () => {
+      if (recController) return Promise.resolve(recController.capture);
+      recCapture ??= (async () => {
         const [{ RecCapture }, { RecorderPcmSource }, { MethodChannelRecPlatform, REC_SESSION_CHANNEL }] =
           await Promise.all([
             import('../services/rec/rec-capture'),
@@ -132,7 +149,9 @@ export function installTestHooks(services: AppServices): () => void {
           platform: new MethodChannelRecPlatform(services.platform.channel(REC_SESSION_CHANNEL)),
           clock: services.clock,
         });
-      })()),
+      })();
+      return recCapture;
+    },
     pageStack: () =>
       services
         .routing()

@@ -1,0 +1,382 @@
+// The one object through which the app reaches AI recordings: the capture, the upload loop and the journal,
+// the list of recordings the screens show, and the history records of finished transcripts.
+
+import type { Clock } from '../../lib/clock';
+import { DateTime } from '../../lib/date-time';
+import { debugLog, errorText } from '../../lib/log';
+import { type Observable, ObservableValue } from '../../lib/observable';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import { errorTextForm } from '../api/error-text';
+import type { RecCapture } from './rec-capture';
+import type { RecCaptureStatus } from './rec-capture-status';
+import { recDefaultTitle, recDoneSummary, recTranscript } from './rec-history';
+import type { RecJournal, RecRecovered } from './rec-journal';
+import { type RecManifest, RecState } from './rec-manifest';
+import { RecRemoteException, RecSyncAbortedException } from './rec-remote';
+import { recSummaryKey } from './rec-summary-key';
+import type { RecUploads } from './rec-sync-report';
+import { RecUploadLoop } from './rec-upload-loop';
+import { REC_LOGIN_TO_UPLOAD } from './rec-uploader';
+
+export const REC_CLAIM_SIGN_IN_FIRST = '请先登录后再归到当前账号';
+export const REC_ALREADY_OWNED = '这条录音已有账号归属';
+export const REC_CLAIM_FAILED_PREFIX = '归到当前账号失败：';
+export const REC_ACCOUNT_CHANGED = '账号已变化，请重新打开录音列表';
+export const REC_TITLE_NOT_SAVED = '标题未能保存，请稍后重试';
+export const REC_SAVE_FAILED_PREFIX = '保存录音失败：';
+
+/** Writes a finished recording's history record; answers its id, or null when none was written. */
+export type RecHistoryWriter = (
+  manifest: RecManifest,
+  transcript: string,
+  summary: string | null,
+  historyId: string | null,
+) => Promise<string | null>;
+
+export interface RecControllerDeps {
+  journal: RecJournal;
+  capture: RecCapture;
+  uploader: RecUploads;
+  writeHistory: RecHistoryWriter;
+  /** The signed-in account id, trimmed; null without one. */
+  accountIdOf: () => string | null;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+}
+
+function log(line: string): void {
+  debugLog(`[RecController] ${line}`);
+}
+
+/** The sentence of a failed edit that touches the server: the server's detail, or the sign-in hint on 401. */
+function remoteSentence(e: RecRemoteException): string {
+  return e.status === 401 ? REC_LOGIN_TO_UPLOAD : e.detail;
+}
+
+/** Observable through a version that moves on every change of what the screens read. */
+export class RecController implements Observable<number> {
+  readonly journal: RecJournal;
+  readonly capture: RecCapture;
+  readonly loop: RecUploadLoop;
+
+  private readonly version = new ObservableValue(0);
+  private _sessions: readonly RecManifest[] = [];
+  private _recovered: readonly RecRecovered[] = [];
+  private initRun: Promise<void> | null = null;
+  private disposed = false;
+  private lastSegmentCount = 0;
+  /** The tail of the refreshes: one runs at a time, in the order asked. */
+  private refreshes: Promise<void> = Promise.resolve();
+  private readonly offs: (() => void)[] = [];
+
+  constructor(private readonly deps: RecControllerDeps) {
+    this.journal = deps.journal;
+    this.capture = deps.capture;
+    this.loop = new RecUploadLoop({
+      uploader: deps.uploader,
+      live: () => this._liveOrNull,
+      journal: deps.journal,
+      clock: deps.clock,
+    });
+    this.offs.push(
+      deps.capture.status.subscribe(() => this._onCapture()),
+      deps.uploader.changes.subscribe(() => this._onUploader()),
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.version.subscribe(listener);
+  readonly getSnapshot = (): number => this.version.value;
+
+  /** The recordings shown, newest first: the journal's without delete-pending ones, the live one in place. */
+  get sessions(): readonly RecManifest[] {
+    return this._sessions;
+  }
+
+  /** Recordings rescued at this start and not dismissed. */
+  get recovered(): readonly RecRecovered[] {
+    return this._recovered;
+  }
+
+  get initialized(): boolean {
+    return this.initRun !== null;
+  }
+
+  get status(): RecCaptureStatus {
+    return this.capture.status.value;
+  }
+
+  get isActive(): boolean {
+    const phase = this.capture.phase;
+    return phase === 'recording' || phase === 'paused';
+  }
+
+  get _liveOrNull(): RecManifest | null {
+    return this.isActive ? this.capture.manifest : null;
+  }
+
+  get needsLogin(): boolean {
+    return this.deps.uploader.lastReport?.needsLogin ?? false;
+  }
+
+  get offline(): boolean {
+    return this.deps.uploader.lastReport?.offline ?? false;
+  }
+
+  /** Finished recordings waiting for their upload. */
+  get queuedCount(): number {
+    return this._sessions.filter(
+      (m) => m.finished && !m.uploadHold && (m.state === RecState.saved || m.state === RecState.uploading),
+    ).length;
+  }
+
+  isOrphan(manifest: RecManifest): boolean {
+    return (manifest.accountId ?? '').trim() === '';
+  }
+
+  summaryUnsupported(manifest: RecManifest): boolean {
+    return this.deps.uploader.summaryUnsupported(manifest.sessionId);
+  }
+
+  /** Recovers interrupted recordings, lists the journal and starts the loop; every caller shares one run. */
+  init(): Promise<void> {
+    this.initRun ??= this.runInit();
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
+    try {
+      this._recovered = await this.journal.recover();
+    } catch (e) {
+      log(`recovery failed: ${errorText(e)}`);
+    }
+    if (this.disposed) return;
+    this.offs.push(this.deps.lifecycle.on((state) => this._onLifecycle(state)));
+    try {
+      await this.refresh();
+    } catch (e) {
+      log(`first listing failed: ${errorText(e)}`);
+    }
+    if (!this.disposed) this.loop.start();
+  }
+
+  /** Lists the journal again and brings the history records up to date; refreshes never overlap. */
+  refresh(): Promise<void> {
+    const run = this.refreshes.catch(() => {}).then(() => this.runRefresh());
+    this.refreshes = run;
+    return run;
+  }
+
+  private async runRefresh(): Promise<void> {
+    if (this.disposed) return;
+    const listed = await this.journal.list();
+    if (this.disposed) return;
+    const live = this._liveOrNull;
+    this._sessions = Object.freeze(
+      listed
+        .filter((m) => !m.deletePending)
+        .map((m) => (live !== null && m.sessionId === live.sessionId ? live : m)),
+    );
+    for (const manifest of this._sessions) {
+      try {
+        await this._maybeSaveHistory(manifest);
+      } catch (e) {
+        log(`history of ${manifest.sessionId} not saved: ${errorText(e)}`);
+      }
+      if (this.disposed) return;
+    }
+    this.tell();
+  }
+
+  /** A done recording enters the history once its transcript is not blank; a new summary rewrites it. */
+  async _maybeSaveHistory(manifest: RecManifest): Promise<void> {
+    if (manifest.state !== RecState.done) return;
+    const summary = recDoneSummary(manifest);
+    const key = summary === null ? null : recSummaryKey(summary);
+    if (manifest.historyId === null) {
+      const transcript = recTranscript(manifest);
+      if (transcript.trim() === '') return;
+      const id = await this.deps.writeHistory(manifest, transcript, summary, null);
+      if (id === null) return;
+      manifest.historyId = id;
+      manifest.historySummaryKey = key;
+      await this.journal.save(manifest);
+      return;
+    }
+    if (key === null || key === manifest.historySummaryKey) return;
+    // A record the user deleted answers null: the recording keeps its id, so no second record appears.
+    await this.deps.writeHistory(manifest, recTranscript(manifest), summary, manifest.historyId);
+    manifest.historySummaryKey = key;
+    await this.journal.save(manifest);
+  }
+
+  /** Starts a new recording; the capture's refusals go to the caller. */
+  async start(): Promise<void> {
+    await this.init();
+    const sessionId = crypto.randomUUID().replaceAll('-', '');
+    const accountId = this.currentAccountId();
+    const title = recDefaultTitle(DateTime.nowLocal(this.deps.clock));
+    await this.capture.start(sessionId, accountId, title);
+    this.lastSegmentCount = 0;
+    await this.refresh();
+    this.loop.kick();
+  }
+
+  async stop(): Promise<void> {
+    await this.capture.stop();
+    await this.refresh();
+    this.loop.kick();
+  }
+
+  async cancel(): Promise<void> {
+    await this.capture.cancel();
+    await this.refresh();
+  }
+
+  async resume(): Promise<void> {
+    await this.capture.resume();
+    this.tell();
+  }
+
+  async setHold(manifest: RecManifest, hold: boolean): Promise<void> {
+    manifest.uploadHold = hold;
+    await this.journal.save(manifest);
+    await this.refresh();
+    if (!hold) this.loop.kick();
+  }
+
+  /** Deletes the recording here and on the server; failures go to the caller. */
+  async delete(manifest: RecManifest): Promise<void> {
+    await this.deps.uploader.deleteRecording(manifest);
+    this.dropRecovered(manifest);
+    await this.refresh();
+  }
+
+  dismissRecovered(manifest: RecManifest): void {
+    this.dropRecovered(manifest);
+    this.tell();
+  }
+
+  /** Gives an orphan recording the signed-in account; answers a sentence to show, or null. */
+  async claimOrphan(manifest: RecManifest): Promise<string | null> {
+    const accountId = this.currentAccountId();
+    if (accountId === null) return REC_CLAIM_SIGN_IN_FIRST;
+    if (!this.isOrphan(manifest)) return REC_ALREADY_OWNED;
+    try {
+      await this.journal.claimForAccount(manifest, accountId);
+      await this.refresh();
+      this.loop.kick();
+      return null;
+    } catch (e) {
+      return `${REC_CLAIM_FAILED_PREFIX}${errorTextForm(e)}`;
+    }
+  }
+
+  async rename(manifest: RecManifest, title: string): Promise<string | null> {
+    try {
+      await this.deps.uploader.renameRecording(manifest, title);
+      await this.refresh();
+      return null;
+    } catch (e) {
+      if (e instanceof RecRemoteException) return remoteSentence(e);
+      if (e instanceof RecSyncAbortedException) return REC_ACCOUNT_CHANGED;
+      log(`rename failed: ${errorText(e)}`);
+      return REC_TITLE_NOT_SAVED;
+    }
+  }
+
+  retrySummary(manifest: RecManifest): Promise<string | null> {
+    return this.serverEdit(() => this.deps.uploader.retrySummary(manifest));
+  }
+
+  retryChunk(manifest: RecManifest, chunkIndex: number): Promise<string | null> {
+    return this.serverEdit(() => this.deps.uploader.retryChunk(manifest, chunkIndex));
+  }
+
+  /** Before a sign-out: a running recording is stopped and saved; answers a sentence when that failed. */
+  async stopAndSealForLogout(): Promise<string | null> {
+    if (!this.isActive) return null;
+    try {
+      await this.stop();
+      return null;
+    } catch (e) {
+      return `${REC_SAVE_FAILED_PREFIX}${errorTextForm(e)}`;
+    }
+  }
+
+  /** The loop stops and the pass in flight is cut off; the recordings stay for their account's next sign-in. */
+  stopUploadsOnSignOut(): void {
+    this.loop.stop();
+    this.deps.uploader.invalidateRound();
+    this.tell();
+  }
+
+  /** Deletes the deleted account's recordings on the phone; the loop stays stopped until a session starts it. */
+  async purgeLocalOnDeleteAccount(keys: Iterable<string>, accountId: string | null): Promise<void> {
+    this.loop.stop();
+    if (this.isActive) {
+      try {
+        await this.capture.cancel();
+      } catch (e) {
+        debugLog(`rec cancel on delete-account: ${errorText(e)}`);
+      }
+    }
+    try {
+      await this.journal.deleteOwnedBy(accountId, keys);
+    } catch (e) {
+      debugLog(`rec purge on delete-account: ${errorText(e)}`);
+    }
+    await this.refresh();
+  }
+
+  _onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed' && !this.disposed) this.loop.kick();
+  }
+
+  _onCapture(): void {
+    if (this.disposed) return;
+    const { segmentCount } = this.capture.status.value;
+    if (segmentCount !== this.lastSegmentCount) {
+      this.lastSegmentCount = segmentCount;
+      // A new sealed segment waits for its upload.
+      this.loop.kick();
+    }
+    this.tell();
+  }
+
+  _onUploader(): void {
+    if (this.disposed) return;
+    this.refresh().catch((e) => log(`refresh failed: ${errorText(e)}`));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loop.stop();
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  private async serverEdit(edit: () => Promise<void>): Promise<string | null> {
+    try {
+      await edit();
+    } catch (e) {
+      if (e instanceof RecRemoteException) return remoteSentence(e);
+      throw e;
+    }
+    await this.refresh();
+    this.loop.kick();
+    return null;
+  }
+
+  private currentAccountId(): string | null {
+    const id = this.deps.accountIdOf()?.trim() ?? '';
+    return id === '' ? null : id;
+  }
+
+  private dropRecovered(manifest: RecManifest): void {
+    this._recovered = this._recovered.filter((r) => r.manifest.sessionId !== manifest.sessionId);
+  }
+
+  private tell(): void {
+    if (!this.disposed) this.version.value += 1;
+  }
+}
