@@ -3,10 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-export const STAFF_EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+/** A staff member's company e-mail for the name before "@". */
+export const staffEmail = (name: string): string =>
+  `${name}@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
+
+export const STAFF_EMAIL = staffEmail('li.ming');
 
 /** Signs in as staff and answers the token once its save has reached the secure store. */
-export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<string> {
+export async function signInAsStaff(page: Page, apiBaseUrl: string, email = STAFF_EMAIL): Promise<string> {
   const token = await page.evaluate(
     async ({ base, email }) => {
       const tvx = window.__tvx;
@@ -25,7 +29,7 @@ export async function signInAsStaff(page: Page, apiBaseUrl: string): Promise<str
       await tvx.session.setSession(session);
       return session.token;
     },
-    { base: apiBaseUrl, email: STAFF_EMAIL },
+    { base: apiBaseUrl, email },
   );
   // The save is queued behind the sign-in; wait until it has reached the secure store.
   await expect.poll(() => page.evaluate(() => window.__tvx.platform.secureStore.read('token'))).toBe(token);
