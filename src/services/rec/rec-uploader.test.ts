@@ -421,8 +421,11 @@ describe('RecUploader pass', () => {
     await env.pass();
     expect(remote.calls).toEqual(['create rec1', 'put srv1 1', 'put srv1 2']);
     expect(m.segments[1].nextAttemptAt?.epochMs ?? null).toBe(waitMs && env.clock.now() + waitMs);
+    expect(m.lastError).toBe('没有这个会话');
     await env.pass();
     expect(remote.calls.slice(3)).toEqual(nextCalls);
+    // Recreated and uploaded, the recording no longer shows the old session's loss.
+    expect(m.lastError).toBe(waitMs === null ? null : '没有这个会话');
   });
 
   it('leaves a held recording off the server until it is done, then still polls its summary', async () => {

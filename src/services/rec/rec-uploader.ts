@@ -296,6 +296,8 @@ export class RecUploader implements RecUploads {
       manifest.title,
     );
     manifest.serverSessionId = session.id;
+    // A failure of the lost session no longer applies; the uploads that follow set their own.
+    manifest.lastError = null;
     this._applyTitle(manifest, session);
     const received = new Set(session.receivedSegments);
     for (const segment of manifest.segments) {
