@@ -198,8 +198,11 @@ test('a failed summary is made again from the sheet; an account change during it
 }, testInfo) => {
   test.setTimeout(120_000);
   await quirk(standin, 'summary-fails');
-  await quirk(standin, 'summary-text', { text: '## 结论\n\n- 预算周三评审' });
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  await quirk(standin, 'summary-text', { text: ' ## 结论\n\n- 预算周三评审\n' });
+  const page = await openOn(
+    await profile.launch({ permissions: ['clipboard-read', 'clipboard-write'] }),
+    appUrl('/home'),
+  );
   await grantConsent(page);
   const me = await signedInAccount(page, standin);
   const first = await seed(page, { accountId: me, title: '周会', segments: [SEGMENT] });
@@ -220,6 +223,9 @@ test('a failed summary is made again from the sheet; an account change during it
   await sheet.getByTestId('rec-summary-retry').click();
   await expect(sheet).toContainText('预算周三评审', { timeout: 30_000 });
   await page.screenshot({ path: testInfo.outputPath('summary.png') });
+  await sheet.getByTestId('rec-copy').click();
+  await expect(snack(page)).toHaveText('已复制纪要');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('## 结论\n\n- 预算周三评审');
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
@@ -239,7 +245,7 @@ test('a recording that never reached the server is deleted after the question, i
   profile,
   appUrl,
   standin,
-}) => {
+}, testInfo) => {
   const page = await openOn(await profile.launch(), appUrl('/home'));
   const me = await signedInAccount(page, standin);
   const id = await seed(page, { accountId: me, title: '草稿', uploadHold: true, segments: [SEGMENT] });
@@ -254,6 +260,7 @@ test('a recording that never reached the server is deleted after the question, i
   await page.getByTestId('confirm-dialog-confirm').click();
   await expect(card(page, id)).toHaveCount(0);
   await expect(page.getByTestId('rec-list-empty')).toHaveText('还没有录音');
+  await page.screenshot({ path: testInfo.outputPath('empty.png') });
   expect(await dirExists()).toBe(false);
 });
 
@@ -272,7 +279,14 @@ test('signed out, an owned recording can be viewed and retried but not renamed, 
   const orphan = await seed(page, { accountId: null, title: '无主', uploadHold: true, segments: [SEGMENT] });
   await openList(page);
   await expect(card(page, owned).getByTestId('rec-card-retry')).toBeVisible();
-  await expect(card(page, owned).getByTestId('rec-card-view')).toBeEnabled();
+  // Not done: the transcript shows the failed chunk as a gap, with the note.
+  await card(page, owned).getByTestId('rec-card-view').click();
+  const sheet = page.getByTestId('rec-transcript-sheet');
+  await expect(sheet.getByTestId('rec-transcript-text')).toContainText('【第 1 块转写失败】');
+  await expect(sheet.getByTestId('rec-transcript-text')).toContainText('文字');
+  await expect(sheet).toContainText('第 1 块转写失败，可在列表里重试这一块。');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
   // On the server with its link unknown: no rename and no delete, so no menu at all.
   await expect(card(page, owned).getByTestId('rec-card-menu')).toHaveCount(0);
   await expect(card(page, orphan)).toContainText('无账号归属');
