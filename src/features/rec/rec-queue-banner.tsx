@@ -1,0 +1,3 @@
+export function RecQueueBanner(_props: { count: number; needsLogin: boolean; onSignIn: () => void }) {
+  return <div />;
+}
