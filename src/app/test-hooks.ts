@@ -13,6 +13,7 @@ import type { RecController } from '../services/rec/rec-controller';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
+import type { RecSeed } from './rec-seed';
 
 export type FakeChannelHandler = (method: string, args?: Record<string, unknown>) => unknown;
 
@@ -62,6 +63,11 @@ export interface TestHooks {
    * service and the "rec_session" channel (which `fakeChannel` can answer), made on first use.
    */
   recCapture(): Promise<RecCapture>;
+  /**
+   * Writes a recording into `recJournal()` as an earlier run would have left it, then lists the recordings
+   * again (when there is a controller); answers its session id.
+   */
+  seedRecording(seed: RecSeed): Promise<string>;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -151,6 +157,12 @@ export function installTestHooks(services: AppServices): () => void {
         });
       })();
       return recCapture;
+    },
+    seedRecording: async (seed) => {
+      const { seedRecording } = await import('./rec-seed');
+      const sessionId = await seedRecording(hooks.recJournal(), seed);
+      await recController?.refresh();
+      return sessionId;
     },
     pageStack: () =>
       services

@@ -1,7 +1,12 @@
 // The segmented-recording API under "/v1/rec": sessions per user, WAV segments checked against their SHA-256,
 // finalize, chunks of two segments that finish one per poll, then a summary and an AI title.
 // Controls for tests: GET /__standin/rec/sessions lists every session; GET
-// /__standin/rec/sessions/:id/pcm answers the stored segments' PCM in index order.
+// /__standin/rec/sessions/:id/pcm answers the stored segments' PCM in index order. The POST controls below take
+// { session?: server session id }, without it they apply to every session created afterwards:
+// POST /__standin/rec/chunk-fails: the first chunk fails when transcribed and stays failed until it is retried.
+// POST /__standin/rec/summary-fails: the first summary ends failed without automatic retry; a retry succeeds.
+// POST /__standin/rec/no-summary-key: the session's answers carry no "summary" key.
+// POST /__standin/rec/summary-text { text }: the done summary's text (Markdown welcome) instead of the canned one.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { jsonBody, text } from '../request-body.mjs';
@@ -18,13 +23,16 @@ import { requireSession } from './auth.mjs';
  * @typedef {{ id: string; userId: string; clientSessionId: string; sampleRate: number; title: string | null;
  *   titleSource: string | null; segments: Map<number, StoredSegment>; finalized: boolean;
  *   segmentCount: number | null; totalFrames: number | null; chunks: StoredChunk[];
- *   summary: StoredSummary | null }} RecSession
+ *   summary: StoredSummary | null; quirks: Quirks }} RecSession
+ * @typedef {{ chunkFails?: boolean; summaryFails?: boolean; noSummaryKey?: boolean; summaryText?: string }} Quirks
  */
 
 const SAMPLE_RATE = 16_000;
 const SEGMENTS_PER_CHUNK = 2;
 const TITLE_MAX = 80;
 const NOT_FOUND = '录音不存在';
+const CHUNK_FAILED = '转写失败（测试）';
+const SUMMARY_FAILED = '纪要生成失败（测试）';
 
 /** @param {string} detail @returns {ScriptedAnswer} */
 function badRequest(detail) {
@@ -101,7 +109,7 @@ function sessionJson(s) {
     title: s.title,
     title_source: s.titleSource,
     transcript: done.length === 0 ? null : done.map((c) => c.transcript).join('\n'),
-    summary: s.summary === null ? null : { ...s.summary },
+    ...(s.quirks.noSummaryKey ? {} : { summary: s.summary === null ? null : { ...s.summary } }),
   };
 }
 
@@ -126,15 +134,23 @@ function chunkTranscript(s, c) {
  */
 function advance(s) {
   if (!s.finalized) return;
-  const open = s.chunks.find((c) => c.status !== 'done');
+  const open = s.chunks.find((c) => c.status !== 'done' && c.status !== 'failed');
   if (open) {
+    open.attempts += 1;
+    if (s.quirks.chunkFails && open === s.chunks[0]) {
+      // Fails until its retry clears the quirk.
+      open.status = 'failed';
+      open.last_error = CHUNK_FAILED;
+      return;
+    }
     open.status = 'done';
     open.transcript = chunkTranscript(s, open);
     open.last_error = null;
     open.next_attempt_at = null;
-    open.attempts += 1;
     return;
   }
+  // A failed chunk waits for its retry; no summary before then.
+  if (s.chunks.some((c) => c.status === 'failed')) return;
   if (s.summary === null || s.summary.status === 'pending') {
     s.summary = {
       status: 'summarizing',
@@ -148,9 +164,20 @@ function advance(s) {
   if (s.summary.status === 'summarizing') {
     const count = s.segmentCount ?? 0;
     const seconds = secondsText(framesOf(s, 1, count));
+    if (s.quirks.summaryFails) {
+      s.quirks.summaryFails = false;
+      s.summary = {
+        status: 'failed',
+        text: null,
+        error: SUMMARY_FAILED,
+        attempts: s.summary.attempts + 1,
+        auto_retry: false,
+      };
+      return;
+    }
     s.summary = {
       status: 'done',
-      text: `（纪要）本次录音共${count}段，时长${seconds}秒。`,
+      text: s.quirks.summaryText ?? `（纪要）本次录音共${count}段，时长${seconds}秒。`,
       error: null,
       attempts: s.summary.attempts + 1,
       auto_retry: false,
@@ -169,6 +196,8 @@ function freshState() {
     /** @type {Map<string, string>} user id + "\n" + client session id -> session id */
     byClientId: new Map(),
     ids: 0,
+    /** @type {Quirks} given to every session created from now on */
+    nextQuirks: {},
   };
 }
 
@@ -222,6 +251,7 @@ export default function registerRec(router) {
       totalFrames: null,
       chunks: [],
       summary: null,
+      quirks: { ...state.nextQuirks },
     };
     state.sessions.set(rec.id, rec);
     state.byClientId.set(key, rec.id);
@@ -337,6 +367,7 @@ export default function registerRec(router) {
     const index = indexOf(req.params.index);
     const chunk = found.rec.chunks.find((c) => c.chunk_index === index);
     if (!chunk) return { status: 404, body: { detail: '分段不存在' } };
+    if (chunk === found.rec.chunks[0]) found.rec.quirks.chunkFails = false;
     chunk.status = 'transcribing';
     chunk.transcript = null;
     chunk.last_error = null;
@@ -357,6 +388,32 @@ export default function registerRec(router) {
       titleSource: s.titleSource,
     })),
   }));
+
+  /**
+   * Adds quirks to the named session, or to every session created from now on.
+   * @param {string} name @param {(body: Record<string, unknown>) => Quirks | string} quirksOf
+   */
+  function quirkControl(name, quirksOf) {
+    router.control('POST', `rec/${name}`, (req) => {
+      const body = jsonBody(req);
+      const quirks = quirksOf(body);
+      if (typeof quirks === 'string') return { status: 400, body: { error: quirks } };
+      if (body.session === undefined) {
+        state.nextQuirks = { ...state.nextQuirks, ...quirks };
+        return { body: { next: state.nextQuirks } };
+      }
+      const rec = state.sessions.get(text(body.session));
+      if (!rec) return { status: 404, body: { error: `no recording session ${String(body.session)}` } };
+      Object.assign(rec.quirks, quirks);
+      return { body: { session: rec.id, quirks: rec.quirks } };
+    });
+  }
+  quirkControl('chunk-fails', () => ({ chunkFails: true }));
+  quirkControl('summary-fails', () => ({ summaryFails: true }));
+  quirkControl('no-summary-key', () => ({ noSummaryKey: true }));
+  quirkControl('summary-text', (body) =>
+    typeof body.text === 'string' ? { summaryText: body.text } : 'text must be a string',
+  );
 
   router.control('GET', 'rec/sessions/:id/pcm', (req) => {
     const rec = state.sessions.get(req.params.id);

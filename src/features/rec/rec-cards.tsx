@@ -1,23 +1,259 @@
-import type { JSX } from 'react';
+// The cards of listed recordings with their actions, for the recordings list and the workbench's recent block.
+
+import { type Atom, atom, useAtomValue, useStore } from 'jotai';
+import { type JSX, memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import type { Clock } from '../../lib/clock';
+import { DateTime } from '../../lib/date-time';
+import { debugLog, errorText } from '../../lib/log';
+import type { ClipboardPort } from '../../platform/clipboard';
+import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
+import { clipboardProvider } from '../../providers/clipboard-provider';
+import { clockProvider } from '../../providers/clock-provider';
+import type { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
 import type { RecController } from '../../services/rec/rec-controller';
 import type { RecManifest } from '../../services/rec/rec-manifest';
-import type { Confirm } from '../../widgets/use-confirm-dialog';
+import { RecRemoteException, RecSyncAbortedException } from '../../services/rec/rec-remote';
+import { showAppSnack } from '../../widgets/snack-host';
+import { type Confirm, useConfirmDialog } from '../../widgets/use-confirm-dialog';
+import { recCardActions, recIsOtherAccount, recOwnerOf, recShownTitle } from './rec-card-rules';
+import { type RenamePrompt, recPromptRename, useRenamePrompt } from './rec-rename-prompt';
+import { RecSessionCard } from './rec-session-card';
+import { REC_ACCOUNT_CHANGED_REOPEN, recRetrySentence, recView } from './rec-view';
+import {
+  SELVO_LINK_UNKNOWN,
+  type SelvoLinkStatus,
+  selvoLinkBeforeDelete,
+  selvoRecordingLinkStatusProvider,
+} from './selvo-link-seam';
 
-export type RecCardsDeps = Record<string, never>;
+export const REC_CLAIMED = '已归到当前账号，开始上传';
+export const REC_RENAMED = '标题已更新';
+export const REC_LINKED_NO_DELETE = '已关联 SELVO 的录音暂不能删除，请联系管理员。';
+export const REC_LINK_UNCHECKABLE = '暂时无法核对录音关联状态，请联网后重试。';
+export const REC_DELETE_UNFINISHED = '删除未完成，请稍后重试。';
+export const REC_LINKED_DELETE_FORBIDDEN = 'SELVO-LINKED-DELETE-FORBIDDEN';
+
+/** What the cards need from the screen that places them. */
+export interface RecCardsDeps {
+  confirm: Confirm;
+  promptTitle: RenamePrompt;
+  clipboard: ClipboardPort;
+  clock: Clock;
+  session: AuthSessionNotifier;
+  /** Whether the card of the recording is still on the screen. */
+  isShown(sessionId: string): boolean;
+  /** Registers a drawn card; answers its removal. */
+  showing(sessionId: string): () => void;
+  /** The dialogs the cards open; the screen renders them. */
+  readonly dialogs: ReactNode;
+}
 
 export function useRecCardsDeps(): RecCardsDeps {
-  return {};
+  const store = useStore();
+  const { confirm, dialog: confirmDialog } = useConfirmDialog();
+  const { prompt, dialog: renameDialog } = useRenamePrompt();
+  const dialogs = useRef<ReactNode>(null);
+  dialogs.current = (
+    <>
+      {confirmDialog}
+      {renameDialog}
+    </>
+  );
+  // One object for the screen's life, so that the memoised cards are not drawn again for it.
+  return useMemo(() => {
+    const shown = new Map<string, number>();
+    return {
+      confirm,
+      promptTitle: prompt,
+      clipboard: store.get(clipboardProvider),
+      clock: store.get(clockProvider),
+      session: store.get(authSessionNotifierProvider),
+      isShown: (id) => (shown.get(id) ?? 0) > 0,
+      showing: (id) => {
+        shown.set(id, (shown.get(id) ?? 0) + 1);
+        return () => {
+          const left = (shown.get(id) ?? 1) - 1;
+          if (left > 0) shown.set(id, left);
+          else shown.delete(id);
+        };
+      },
+      get dialogs() {
+        return dialogs.current;
+      },
+    };
+  }, [store, confirm, prompt]);
 }
 
+/** The delete confirmation; true only for "删除". */
+export function recConfirmDelete(confirm: Confirm, title: string | null): Promise<boolean> {
+  return confirm({
+    title: '删除这条录音？',
+    body: `「${title || 'AI 录音'}」的本机原音和服务器上的副本都会删除，不能恢复。`,
+    confirmLabel: '删除',
+    destructive: true,
+  });
+}
+
+/** Retries one chunk and reports it while the card is shown. */
+export async function recRetry(
+  deps: RecCardsDeps,
+  controller: RecController,
+  recording: RecManifest,
+  chunkIndex: number,
+): Promise<void> {
+  const sentence = await recRetrySentence(() => controller.retryChunk(recording, chunkIndex));
+  if (deps.isShown(recording.sessionId)) showAppSnack(sentence ?? `已重新提交第 ${chunkIndex} 块`);
+}
+
+async function recClaim(
+  deps: RecCardsDeps,
+  controller: RecController,
+  recording: RecManifest,
+): Promise<void> {
+  const yes = await deps.confirm({
+    title: '归到当前账号？',
+    body: '这条录音没有账号归属（升级前录制或未登录时保存）。确认后归到当前登录账号并开始上传转写。',
+    confirmLabel: '确认归到当前账号',
+  });
+  if (!yes || !deps.isShown(recording.sessionId)) return;
+  const sentence = await controller.claimOrphan(recording);
+  if (deps.isShown(recording.sessionId)) showAppSnack(sentence ?? REC_CLAIMED);
+}
+
+async function recRename(
+  deps: RecCardsDeps,
+  controller: RecController,
+  recording: RecManifest,
+): Promise<void> {
+  const generation = deps.session.generation;
+  const title = await recPromptRename(deps.promptTitle, recording.title);
+  if (title === null || !deps.isShown(recording.sessionId) || deps.session.generation !== generation) return;
+  const sentence = await controller.rename(recording, title);
+  if (deps.session.generation !== generation) return;
+  if (deps.isShown(recording.sessionId)) showAppSnack(sentence ?? REC_RENAMED);
+}
+
+/** Deletes after a fresh link check and the confirmation; an account change on the way drops it silently. */
+async function recDelete(
+  deps: RecCardsDeps,
+  controller: RecController,
+  recording: RecManifest,
+): Promise<void> {
+  const generation = deps.session.generation;
+  const token = deps.session.session?.token ?? null;
+  const moved = () =>
+    deps.session.generation !== generation || (deps.session.session?.token ?? null) !== token;
+  const say = (text: string) => {
+    if (deps.isShown(recording.sessionId)) showAppSnack(text);
+  };
+  if (recording.serverSessionId !== null) {
+    const link = await selvoLinkBeforeDelete(recording.serverSessionId, token);
+    if (!deps.isShown(recording.sessionId) || deps.session.generation !== generation) return;
+    if (link.kind === 'known' && link.linked) return say(REC_LINKED_NO_DELETE);
+    if (link.kind !== 'known') return say(REC_LINK_UNCHECKABLE);
+  }
+  if (!(await recConfirmDelete(deps.confirm, recording.title)) || moved()) return;
+  try {
+    await controller.delete(recording);
+  } catch (e) {
+    if (moved()) return;
+    if (e instanceof RecRemoteException && e.code === REC_LINKED_DELETE_FORBIDDEN) say(REC_LINKED_NO_DELETE);
+    else if (e instanceof RecSyncAbortedException) say(REC_ACCOUNT_CHANGED_REOPEN);
+    else {
+      debugLog(`[rec] delete failed: ${errorText(e)}`);
+      say(REC_DELETE_UNFINISHED);
+    }
+  }
+}
+
+function logged(action: Promise<void>): void {
+  action.catch((e) => debugLog(`[rec] card action failed: ${errorText(e)}`));
+}
+
+const NO_SERVER_SESSION: Atom<SelvoLinkStatus> = atom(SELVO_LINK_UNKNOWN);
+
+interface RecCardItemProps {
+  deps: RecCardsDeps;
+  controller: RecController;
+  recording: RecManifest;
+  /** The manifest's content: the object is changed in place, so this is what tells a change. */
+  content: string;
+  nowMs: number;
+  expiryMs: number | null;
+  offline: boolean;
+  needsLogin: boolean;
+  /** The ownership keys, as one text. */
+  keysText: string;
+  keys: ReadonlySet<string>;
+}
+
+function sameCard(a: RecCardItemProps, b: RecCardItemProps): boolean {
+  return (
+    a.deps === b.deps &&
+    a.controller === b.controller &&
+    a.recording === b.recording &&
+    a.content === b.content &&
+    a.nowMs === b.nowMs &&
+    a.expiryMs === b.expiryMs &&
+    a.offline === b.offline &&
+    a.needsLogin === b.needsLogin &&
+    a.keysText === b.keysText
+  );
+}
+
+const RecCardItem = memo(function RecCardItem(props: RecCardItemProps) {
+  const { deps, controller, recording, keys } = props;
+  const id = recording.sessionId;
+  useEffect(() => deps.showing(id), [deps, id]);
+  const serverId = recording.serverSessionId;
+  const link = useAtomValue(
+    serverId === null ? NO_SERVER_SESSION : selvoRecordingLinkStatusProvider(serverId),
+  );
+  const actions = recCardActions(recording, keys, link);
+  return (
+    <RecSessionCard
+      manifest={recording}
+      now={DateTime.fromEpochMs(props.nowMs, false)}
+      expiry={props.expiryMs === null ? null : DateTime.fromEpochMs(props.expiryMs, false)}
+      offline={props.offline}
+      needsLogin={props.needsLogin}
+      orphan={recOwnerOf(recording) === ''}
+      otherAccount={recIsOtherAccount(recording, keys)}
+      shownTitle={recShownTitle(recording, link)}
+      onView={() => logged(recView(deps.clipboard, controller, recording))}
+      onRetryChunk={actions.retry ? (i) => logged(recRetry(deps, controller, recording, i)) : undefined}
+      onUpload={actions.upload ? () => logged(controller.setHold(recording, false)) : undefined}
+      onClaim={actions.claim ? () => logged(recClaim(deps, controller, recording)) : undefined}
+      onRename={actions.rename ? () => logged(recRename(deps, controller, recording)) : undefined}
+      onDelete={actions.delete ? () => logged(recDelete(deps, controller, recording)) : undefined}
+    />
+  );
+}, sameCard);
+
+const MINUTE_MS = 60_000;
+
+/** One card per recording; cards whose recording, time (to the minute) and flags did not change are not drawn again. */
 export function recCards(
-  _deps: RecCardsDeps,
-  _controller: RecController,
-  _recordings: readonly RecManifest[],
-  _ownershipKeys: ReadonlySet<string>,
+  deps: RecCardsDeps,
+  controller: RecController,
+  recordings: readonly RecManifest[],
+  ownershipKeys: ReadonlySet<string>,
 ): JSX.Element[] {
-  return [];
-}
-
-export function recConfirmDelete(_confirm: Confirm, _title: string | null): Promise<boolean> {
-  return Promise.resolve(false);
+  const nowMs = Math.floor(deps.clock.now() / MINUTE_MS) * MINUTE_MS;
+  const keysText = [...ownershipKeys].join('\n');
+  return recordings.map((recording) => (
+    <RecCardItem
+      key={recording.sessionId}
+      deps={deps}
+      controller={controller}
+      recording={recording}
+      content={JSON.stringify(recording.toJson())}
+      nowMs={nowMs}
+      expiryMs={controller.journal.localAudioExpiry(recording)?.epochMs ?? null}
+      offline={controller.offline}
+      needsLogin={controller.needsLogin}
+      keysText={keysText}
+      keys={ownershipKeys}
+    />
+  ));
 }

@@ -1,5 +1,151 @@
-import { TitledPage } from '../../widgets/titled-page';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useAtomValue, useStore } from 'jotai';
+import { type ReactNode, useMemo, useState } from 'react';
+import { authSessionProvider } from '../../providers/auth-session-provider';
+import { recControllerProvider } from '../../providers/rec-controller-provider';
+import { useAppNavigation } from '../../router/navigation';
+import { AppPaths } from '../../router/route-table';
+import type { RecController } from '../../services/rec/rec-controller';
+import { TvxColors } from '../../theme/tokens';
+import { PageHeader } from '../../widgets/page-header';
+import { useObservable } from '../../widgets/use-observable';
+import { PullToRefresh } from './pull-to-refresh';
+import { recMatchesSearch, recShownTitle } from './rec-card-rules';
+import { recCards, useRecCardsDeps } from './rec-cards';
+import { RecQueueBanner } from './rec-queue-banner';
+import {
+  SELVO_LINK_UNKNOWN,
+  SelvoEligibilityGate,
+  selvoGateControllerProvider,
+  selvoRecordingLinkStatusProvider,
+} from './selvo-link-seam';
+
+export const REC_NO_JOURNAL = '分段录音只在手机上可用';
+export const REC_LIST_NOTE =
+  '每条录音按 30 秒一段存在本机；转写完成后，本机原音保留 7 天再自动清理；没转写成功的会一直保留。';
+export const REC_LIST_EMPTY = '还没有录音';
+export const REC_LIST_NO_MATCH = '没有匹配的录音';
+
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+function Centred({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 200,
+        padding: 3,
+        textAlign: 'center',
+        color: TvxColors.ink,
+        fontSize: 15,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function RecordingsList({ controller }: { controller: RecController }) {
+  useObservable(controller);
+  const store = useStore();
+  const nav = useAppNavigation();
+  const session = useAtomValue(authSessionProvider);
+  const keys = useMemo(() => session?.accountOwnershipKeys ?? NO_KEYS, [session]);
+  const deps = useRecCardsDeps();
+  const [search, setSearch] = useState('');
+
+  const finished = controller.sessions.filter((m) => m.finished);
+  const searching = search.trim() !== '';
+  const listed = searching
+    ? finished.filter((m) => {
+        const link =
+          m.serverSessionId === null
+            ? SELVO_LINK_UNKNOWN
+            : store.get(selvoRecordingLinkStatusProvider(m.serverSessionId));
+        return recMatchesSearch(m, search, keys, recShownTitle(m, link));
+      })
+    : finished;
+  const showBanner = controller.queuedCount > 0 && (controller.offline || controller.needsLogin);
+
+  return (
+    <PullToRefresh
+      onRefresh={async () => {
+        controller.loop.kick();
+        await controller.refresh();
+      }}
+    >
+      {showBanner ? (
+        <RecQueueBanner
+          count={controller.queuedCount}
+          needsLogin={controller.needsLogin}
+          onSignIn={() => nav.push(AppPaths.login)}
+        />
+      ) : null}
+      <Box sx={{ padding: '12px 16px 4px', color: TvxColors.muted, fontSize: 13, lineHeight: 1.6 }}>
+        {REC_LIST_NOTE}
+      </Box>
+      <SelvoEligibilityGate />
+      <Box sx={{ padding: '8px 16px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="搜索标题或逐字稿"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'rec-search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {listed.length === 0 ? (
+        <Centred testId="rec-list-empty">{searching ? REC_LIST_NO_MATCH : REC_LIST_EMPTY}</Centred>
+      ) : (
+        <Box data-testid="rec-list">{recCards(deps, controller, listed, keys)}</Box>
+      )}
+      {deps.dialogs}
+    </PullToRefresh>
+  );
+}
 
 export default function RecordingsPage() {
-  return <TitledPage title="AI 录音" fullScreen />;
+  const nav = useAppNavigation();
+  const controller = useAtomValue(recControllerProvider);
+  const gate = useAtomValue(selvoGateControllerProvider);
+  const scan =
+    controller !== null && gate.canLink ? (
+      <IconButton
+        aria-label="扫码关联 SELVO"
+        title="扫码关联 SELVO"
+        data-testid="rec-scan"
+        onClick={() => nav.push(AppPaths.selvoQr)}
+        sx={{ color: TvxColors.ink }}
+      >
+        <QrCodeScannerIcon />
+      </IconButton>
+    ) : null;
+  return (
+    <Box data-testid="recordings-page" sx={{ minHeight: '100%', backgroundColor: TvxColors.white }}>
+      <PageHeader title="AI 录音" onBack={nav.back} actions={scan} />
+      {controller === null ? (
+        <Centred testId="rec-no-journal">{REC_NO_JOURNAL}</Centred>
+      ) : (
+        <RecordingsList controller={controller} />
+      )}
+    </Box>
+  );
 }

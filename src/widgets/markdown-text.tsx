@@ -1,0 +1,60 @@
+import type { CSSProperties } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { TvxColors } from '../theme/tokens';
+
+/** How Markdown text is drawn: the body, and what headings and links change of it. */
+export interface MarkdownTextStyle {
+  body: CSSProperties;
+  h1?: CSSProperties;
+  h2?: CSSProperties;
+  h3?: CSSProperties;
+  link?: CSSProperties;
+}
+
+const DEFAULT_STYLE: MarkdownTextStyle = {
+  body: { fontSize: 15, lineHeight: 1.6, color: TvxColors.ink },
+};
+
+const HEADING_BASE: CSSProperties = {
+  fontSize: '1em',
+  fontWeight: 800,
+  marginTop: '0.5em',
+  marginBottom: '0.25em',
+  marginLeft: 0,
+  marginRight: 0,
+};
+
+// Raw HTML is skipped, images are never fetched (their alt text stands in) and links are plain text: nothing in
+// the text can load a resource or navigate the web view.
+function componentsFor(style: MarkdownTextStyle): Components {
+  const link: CSSProperties = { color: TvxColors.accent, textDecoration: 'underline', ...style.link };
+  return {
+    h1: ({ children }) => <h1 style={{ ...HEADING_BASE, ...style.h1 }}>{children}</h1>,
+    h2: ({ children }) => <h2 style={{ ...HEADING_BASE, ...style.h2 }}>{children}</h2>,
+    h3: ({ children }) => <h3 style={{ ...HEADING_BASE, ...style.h3 }}>{children}</h3>,
+    h4: ({ children }) => <h4 style={HEADING_BASE}>{children}</h4>,
+    h5: ({ children }) => <h5 style={HEADING_BASE}>{children}</h5>,
+    h6: ({ children }) => <h6 style={HEADING_BASE}>{children}</h6>,
+    p: ({ children }) => <p style={{ margin: '0 0 0.5em' }}>{children}</p>,
+    a: ({ children }) => (
+      <span data-md-link="" style={link}>
+        {children}
+      </span>
+    ),
+    img: ({ alt }) => (alt ? <span data-md-image="">{alt}</span> : null),
+  };
+}
+
+/** Markdown from the server, drawn as selectable text without raw HTML, images or live links. */
+export function MarkdownText({ text, style = DEFAULT_STYLE }: { text: string; style?: MarkdownTextStyle }) {
+  return (
+    <div
+      data-testid="markdown-text"
+      style={{ ...style.body, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}
+    >
+      <Markdown skipHtml components={componentsFor(style)}>
+        {text}
+      </Markdown>
+    </div>
+  );
+}
