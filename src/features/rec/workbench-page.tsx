@@ -28,7 +28,14 @@ import { showSheet } from '../../widgets/sheet-host';
 import { showAppSnack } from '../../widgets/snack-host';
 import { type Confirm, useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { useObservable } from '../../widgets/use-observable';
-import { recCards, recConfirmDelete, useRecCardsDeps } from './rec-cards';
+import {
+  REC_DELETE_UNFINISHED,
+  REC_LINKED_DELETE_FORBIDDEN,
+  REC_LINKED_NO_DELETE,
+  recCards,
+  recConfirmDelete,
+  useRecCardsDeps,
+} from './rec-cards';
 import { RecLivePanel } from './rec-live-panel';
 import { RecQueueBanner } from './rec-queue-banner';
 import { RecRecoveredSheet } from './rec-recovered-sheet';
@@ -48,7 +55,6 @@ import {
 const NOTHING: Observable<number> = { subscribe: () => () => {}, getSnapshot: () => 0 };
 const NO_KEYS: ReadonlySet<string> = new Set();
 const RECENT_COUNT = 3;
-const LINKED_DELETE_CODE = 'SELVO-LINKED-DELETE-FORBIDDEN';
 
 /** The workbench: AI recordings made and watched here, and audio files imported for processing. */
 export default function WorkbenchPage() {
@@ -229,6 +235,7 @@ export default function WorkbenchPage() {
         )}
       </Box>
       {dialog}
+      {cardsDeps.dialogs}
     </Box>
   );
 }
@@ -270,9 +277,9 @@ async function maybeShowRecovered(
             await confirm({
               title: '删除未完成',
               body:
-                e instanceof RecRemoteException && e.code === LINKED_DELETE_CODE
-                  ? '已关联 SELVO 的录音暂不能删除，请联系管理员。'
-                  : '删除未完成，请稍后重试。',
+                e instanceof RecRemoteException && e.code === REC_LINKED_DELETE_FORBIDDEN
+                  ? REC_LINKED_NO_DELETE
+                  : REC_DELETE_UNFINISHED,
               confirmLabel: '知道了',
               cancelLabel: null,
             });
