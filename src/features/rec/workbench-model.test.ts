@@ -115,6 +115,8 @@ async function harness(options: { polls?: JsonObject[]; processAnswer?: JsonObje
   const controller = {
     capture,
     isActive: false,
+    stop: vi.fn(async () => {}),
+    cancel: vi.fn(async () => {}),
     start: vi.fn(
       () =>
         new Promise<void>((resolve) => {
@@ -265,5 +267,21 @@ describe('recording', () => {
     await start;
     model.onCapture({ ...IDLE_REC_CAPTURE_STATUS, ...change });
     expect(model.value.status).toBe(status);
+  });
+
+  it.each([
+    ['stop', '保存录音失败：磁盘已满', '录音进行中…'],
+    ['cancel', '磁盘已满', '录音进行中…'],
+  ] as const)('a failed %s is told in the error box', async (action, error, status) => {
+    const { model, controller, intent, finishStart } = await harness();
+    const start = model.startRec();
+    await flushMicrotasks();
+    finishStart();
+    await start;
+    controller[action].mockRejectedValueOnce(new Error('磁盘已满'));
+    const recorder = controller as unknown as RecController;
+    await (action === 'stop' ? model.stopSegmented(recorder) : model.cancelSegmented(recorder));
+    expect(model.value).toMatchObject({ error, status });
+    expect(intent.clear).not.toHaveBeenCalled();
   });
 });

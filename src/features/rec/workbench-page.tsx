@@ -163,7 +163,9 @@ export default function WorkbenchPage() {
             onCancel={() => void model.cancelSegmented(controller)}
             onResume={() => void controller.resume()}
           />
-        ) : (
+        ) : null}
+        {controller && active && state.error !== null ? <ErrorBox text={state.error} /> : null}
+        {controller && active ? null : (
           <>
             {storageUnavailable ? (
               <Box data-testid="workbench-storage-card" sx={{ ...cardSx, color: TvxColors.error }}>
@@ -252,7 +254,7 @@ async function maybeShowRecovered(
   shown.current = true;
   const { manifest } = first;
   await showSheet<void>((close) => (
-    <Box data-testid="workbench-recovered-sheet">
+    <Box sx={SHEET_SURFACE_SX}>
       <RecRecoveredSheet
         manifest={manifest}
         tailRecovered={first.tailRecovered}
@@ -290,6 +292,14 @@ async function maybeShowRecovered(
   ));
   controller.dismissRecovered(manifest);
 }
+
+// The sheet host draws no surface of its own.
+const SHEET_SURFACE_SX = {
+  backgroundColor: TvxColors.white,
+  borderTopLeftRadius: '20px',
+  borderTopRightRadius: '20px',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+} as const;
 
 const cardSx = {
   backgroundColor: TvxColors.white,
@@ -592,26 +602,30 @@ function StatusCard({ state, storageUnavailable }: { state: WorkbenchState; stor
           </Box>
         ) : null}
       </Box>
-      {state.error !== null ? (
-        <Box
-          data-testid="workbench-error"
-          sx={{
-            color: TvxColors.error,
-            backgroundColor: '#FDE8EE',
-            borderRadius: '8px',
-            padding: '8px 10px',
-            fontSize: 13,
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {state.error}
-        </Box>
-      ) : null}
+      {state.error !== null ? <ErrorBox text={state.error} /> : null}
       {state.processingId !== null ? (
         <Typography data-testid="workbench-session-id" sx={{ fontSize: 12, color: TvxColors.muted }}>
           {`会话 ${state.processingId}`}
         </Typography>
       ) : null}
+    </Box>
+  );
+}
+
+function ErrorBox({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="workbench-error"
+      sx={{
+        color: TvxColors.error,
+        backgroundColor: '#FDE8EE',
+        borderRadius: '8px',
+        padding: '8px 10px',
+        fontSize: 13,
+        whiteSpace: 'pre-wrap',
+      }}
+    >
+      {text}
     </Box>
   );
 }
@@ -660,10 +674,11 @@ function ResultCard({
         </Box>
         <Button
           data-testid={`workbench-copy-${kind}`}
-          variant="outlined"
+          variant="text"
           size="small"
           disabled={empty}
           onClick={onCopy}
+          sx={{ color: TvxColors.accent, fontWeight: 800, minWidth: 0 }}
         >
           复制
         </Button>
