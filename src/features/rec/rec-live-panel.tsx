@@ -54,6 +54,8 @@ export function _Notice() {
       data-testid="rec-live-disk-notice"
       role="status"
       sx={{
+        width: '100%',
+        boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
         gap: 1,

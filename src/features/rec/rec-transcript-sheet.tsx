@@ -152,7 +152,15 @@ function _RecSummaryFailed({
         aria-busy={busy}
         disabled={busy}
         onClick={onRetry}
-        sx={{ ..._primaryBtn(), alignSelf: 'flex-start', minWidth: 132 }}
+        sx={{
+          ..._primaryBtn(),
+          alignSelf: 'flex-start',
+          minWidth: 132,
+          // Busy, not unavailable: it keeps its colour under the spinner.
+          '&.Mui-disabled': busy
+            ? { backgroundColor: TvxColors.accent, borderColor: TvxColors.accent, opacity: 0.75 }
+            : undefined,
+        }}
       >
         {busy ? <CircularProgress size={18} thickness={5} sx={{ color: TvxColors.white }} /> : '重新生成纪要'}
       </Button>
