@@ -16,6 +16,7 @@ import { printGoals, printRows } from './bench-goals.mjs';
 import { benchHistory } from './bench-history.mjs';
 import { benchOpenDictation } from './bench-open-dictation.mjs';
 import { benchRec } from './bench-rec.mjs';
+import { benchRecList } from './bench-rec-list.mjs';
 import { benchRecUpload } from './bench-rec-upload.mjs';
 import { benchStore } from './bench-store.mjs';
 import { benchStream } from './bench-stream.mjs';
@@ -120,6 +121,7 @@ try {
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));
   rows.push(...(await benchRec()));
   rows.push(...(await benchRecUpload({ standinUrl: standin.baseUrl })));
+  rows.push(...(await benchRecList()));
   printRows(rows);
   printGoals(rows);
 } finally {

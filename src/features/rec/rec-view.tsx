@@ -58,7 +58,8 @@ function RecViewSheet({
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         maxHeight: '80vh',
-        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       <RecTranscriptSheet
