@@ -12,6 +12,8 @@ export interface ConfirmRequest {
   confirmLabel: string;
   /** The confirm button in the destructive red. */
   destructive?: boolean;
+  /** "取消" unless told; null leaves only the confirm button (a notice). */
+  cancelLabel?: string | null;
 }
 
 /** Asks a yes-or-no question; answers true only for the confirm button. */
@@ -65,9 +67,11 @@ export function useConfirmDialog(shown = true): { confirm: Confirm; dialog: Reac
       <DialogTitle sx={{ fontWeight: 900, color: TvxColors.ink }}>{pending.title}</DialogTitle>
       <DialogContent sx={{ color: TvxColors.ink }}>{pending.body}</DialogContent>
       <DialogActions sx={{ padding: '8px 16px 16px' }}>
-        <Button variant="text" sx={{ color: TvxColors.ink }} onClick={() => answer(false)}>
-          取消
-        </Button>
+        {pending.cancelLabel === null ? null : (
+          <Button variant="text" sx={{ color: TvxColors.ink }} onClick={() => answer(false)}>
+            {pending.cancelLabel ?? '取消'}
+          </Button>
+        )}
         <Button
           variant="contained"
           data-testid="confirm-dialog-confirm"
