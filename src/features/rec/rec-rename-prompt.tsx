@@ -9,6 +9,17 @@ import { TvxColors } from '../../theme/tokens';
 
 export const REC_TITLE_MAX = 80;
 
+// Titles are limited in code points, as the server counts them; a character beyond the BMP is one.
+function codePointCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function firstCodePoints(text: string, max: number): string {
+  return codePointCount(text) <= max ? text : Array.from(text).slice(0, max).join('');
+}
+
 /** Asks for a recording's new title; answers the trimmed text, or null when cancelled. */
 export type RenamePrompt = (current: string | null) => Promise<string | null>;
 
@@ -47,13 +58,13 @@ function RenameDialog({ pending, open, answer, onExited }: RenameDialogProps) {
           variant="standard"
           placeholder="输入标题"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(firstCodePoints(e.target.value, REC_TITLE_MAX))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') save();
           }}
-          helperText={`${text.length}/${REC_TITLE_MAX}`}
+          helperText={`${codePointCount(text)}/${REC_TITLE_MAX}`}
           slotProps={{
-            htmlInput: { maxLength: REC_TITLE_MAX, 'data-testid': 'rec-rename-field' },
+            htmlInput: { 'data-testid': 'rec-rename-field' },
             formHelperText: { sx: { textAlign: 'right' } },
           }}
         />
