@@ -463,7 +463,12 @@ describe('sign-out and account deletion', () => {
     const s = await setup();
     await s.controller.init();
     await s.clock.advance(0);
+    expect(s.controller.needsLogin).toBe(false);
+    s.who.account = null;
+    const told = s.told();
     s.controller.stopUploadsOnSignOut();
+    // No pass runs while signed out, yet the list must say the uploads wait for a sign-in.
+    expect([s.controller.needsLogin, s.told()]).toEqual([true, told + 1]);
     expect(s.uploader.invalidations).toBeGreaterThan(0);
     s.lifecycle.emit('resumed');
     await s.clock.advance(600_000);

@@ -114,7 +114,10 @@ export class RecController implements Observable<number> {
     return this.isActive ? this.capture.manifest : null;
   }
 
+  /** Signed out, or the last pass found no usable session: the uploads wait for a sign-in. */
   get needsLogin(): boolean {
+    // Signed out, the loop is stopped and no pass reports it.
+    if (this.deps.accountIdOf() === null) return true;
     return this.deps.uploader.lastReport?.needsLogin ?? false;
   }
 
