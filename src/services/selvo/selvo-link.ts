@@ -70,7 +70,9 @@ export class SelvoLinkException extends Error {
 
   get userMessage(): string {
     if (this.code === 'SELVO-TICKET-INVALID') {
-      return (this.reason !== null && TICKET_MESSAGES[this.reason]) || TICKET_INVALID_MESSAGE;
+      return this.reason !== null && Object.hasOwn(TICKET_MESSAGES, this.reason)
+        ? TICKET_MESSAGES[this.reason]
+        : TICKET_INVALID_MESSAGE;
     }
     return Object.hasOwn(MESSAGES, this.code) ? MESSAGES[this.code] : UNAVAILABLE_MESSAGE;
   }
