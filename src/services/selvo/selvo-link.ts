@@ -11,8 +11,6 @@ export const SELVO_TICKET_FORM = /^slv_[A-Za-z0-9_-]{43}$/;
 
 export type SelvoTargetType = 'interview' | 'training';
 
-export const SELVO_TARGET_TYPES: readonly SelvoTargetType[] = ['interview', 'training'];
-
 export function isSelvoTargetType(value: unknown): value is SelvoTargetType {
   return value === 'interview' || value === 'training';
 }
