@@ -7,6 +7,7 @@
 // POST /__standin/rec/summary-fails: the first summary ends failed without automatic retry; a retry succeeds.
 // POST /__standin/rec/no-summary-key: the session's answers carry no "summary" key.
 // POST /__standin/rec/summary-text { text }: the done summary's text (Markdown welcome) instead of the canned one.
+// Every session carries its SELVO link ("selvo", set through routes/selvo.mjs); a linked one cannot be deleted.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { jsonBody, text } from '../request-body.mjs';
@@ -23,7 +24,8 @@ import { requireSession } from './auth.mjs';
  * @typedef {{ id: string; userId: string; clientSessionId: string; sampleRate: number; title: string | null;
  *   titleSource: string | null; segments: Map<number, StoredSegment>; finalized: boolean;
  *   segmentCount: number | null; totalFrames: number | null; chunks: StoredChunk[];
- *   summary: StoredSummary | null; quirks: Quirks }} RecSession
+ *   summary: StoredSummary | null; quirks: Quirks; selvo: SelvoLink | null }} RecSession
+ * @typedef {{ type: string; id: string | number; delivery: string }} SelvoLink
  * @typedef {{ chunkFails?: boolean; summaryFails?: boolean; noSummaryKey?: boolean; summaryText?: string }} Quirks
  */
 
@@ -33,6 +35,7 @@ const TITLE_MAX = 80;
 const NOT_FOUND = '录音不存在';
 const CHUNK_FAILED = '转写失败（测试）';
 const SUMMARY_FAILED = '纪要生成失败（测试）';
+const LINKED_DELETE_FORBIDDEN = '已关联 SELVO 的录音暂不能删除，请联系管理员。';
 
 /** @param {string} detail @returns {ScriptedAnswer} */
 function badRequest(detail) {
@@ -110,6 +113,14 @@ function sessionJson(s) {
     title_source: s.titleSource,
     transcript: done.length === 0 ? null : done.map((c) => c.transcript).join('\n'),
     ...(s.quirks.noSummaryKey ? {} : { summary: s.summary === null ? null : { ...s.summary } }),
+    selvo:
+      s.selvo === null
+        ? { linked: false }
+        : {
+            linked: true,
+            target: { type: s.selvo.type, id: s.selvo.id },
+            delivery: { status: s.selvo.delivery },
+          },
   };
 }
 
@@ -201,12 +212,25 @@ function freshState() {
   };
 }
 
+/** @type {WeakMap<Router, (id: string) => RecSession | undefined>} */
+const lookups = new WeakMap();
+
+/**
+ * The recording session with this server id in one stand-in, for the routes that link it.
+ * @param {Router} router
+ * @param {string} id
+ */
+export function recSessionOf(router, id) {
+  return lookups.get(router)?.(id);
+}
+
 /** @param {Router} router */
 export default function registerRec(router) {
   let state = freshState();
   router.onReset(() => {
     state = freshState();
   });
+  lookups.set(router, (id) => state.sessions.get(id));
 
   /**
    * The caller's session named in the path, or the answer to give instead.
@@ -252,6 +276,7 @@ export default function registerRec(router) {
       chunks: [],
       summary: null,
       quirks: { ...state.nextQuirks },
+      selvo: null,
     };
     state.sessions.set(rec.id, rec);
     state.byClientId.set(key, rec.id);
@@ -269,6 +294,12 @@ export default function registerRec(router) {
     const found = ownSession(req);
     if ('refusal' in found) return found.refusal;
     const rec = found.rec;
+    if (rec.selvo !== null) {
+      return {
+        status: 409,
+        body: { code: 'SELVO-LINKED-DELETE-FORBIDDEN', detail: LINKED_DELETE_FORBIDDEN },
+      };
+    }
     state.sessions.delete(rec.id);
     state.byClientId.delete(`${rec.userId}\n${rec.clientSessionId}`);
     return { status: 204 };
