@@ -136,7 +136,7 @@ export class GateWiring {
   }
 }
 
-type GateEvent = 'watched' | 'unwatched' | 'dropped';
+type GateEvent = 'watched' | 'unwatched';
 
 const gateBox = atom(() => ({ wiring: null as GateWiring | null }));
 const gateBuild = atom(0);
@@ -164,13 +164,12 @@ export const selvoGateControllerProvider: WritableAtom<SelvoEligibilityControlle
   },
   (get, set, event: GateEvent) => {
     const box = get(gateBox);
-    if (event === 'dropped') return set(gateBuild, (n) => n + 1);
     // Reading first builds the wiring when there is none yet.
     get(selvoGateControllerProvider);
     const wiring = box.wiring;
     if (!wiring) return;
     if (event === 'watched') wiring.watched();
-    else wiring.unwatched(() => set(selvoGateControllerProvider, 'dropped'));
+    else wiring.unwatched(() => set(gateBuild, (n) => n + 1));
   },
 );
 selvoGateControllerProvider.onMount = (set) => {
