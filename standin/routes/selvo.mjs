@@ -10,7 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { jsonBody, text } from '../request-body.mjs';
-import { authStore, requireSession } from './auth.mjs';
+import { authStore, notSignedIn, requireSession } from './auth.mjs';
 import { recSessionOf } from './rec.mjs';
 
 /**
@@ -58,6 +58,15 @@ export default function registerSelvo(router) {
     state = freshState();
   });
 
+  /**
+   * The caller's session; the link API knows only "AUTH-REQUIRED", for a missing and for a stale token alike.
+   * @param {import('../server.mjs').RouteRequest} req
+   */
+  function signedIn(req) {
+    const who = requireSession(router, req);
+    return 'refusal' in who ? null : who;
+  }
+
   /** @param {string} userId */
   function eligibilityOf(userId) {
     return state.eligibility.get(userId) ?? state.defaultEligibility;
@@ -76,14 +85,14 @@ export default function registerSelvo(router) {
   }
 
   router.get('/v1/selvo/eligibility', (req) => {
-    const who = requireSession(router, req);
-    if ('refusal' in who) return who.refusal;
+    const who = signedIn(req);
+    if (!who) return notSignedIn();
     return { body: { ...eligibilityOf(who.session.userId) } };
   });
 
   router.post('/v1/selvo/ticket-preview', (req) => {
-    const who = requireSession(router, req);
-    if ('refusal' in who) return who.refusal;
+    const who = signedIn(req);
+    if (!who) return notSignedIn();
     const e = eligibilityOf(who.session.userId);
     if (!e.eligible || !e.ready) return refusal('SELVO-NOT-ELIGIBLE', 403);
     if (!e.ticketPreviewReady) return refusal('SELVO-UNAVAILABLE', 503);
@@ -93,8 +102,8 @@ export default function registerSelvo(router) {
   });
 
   router.post('/v1/selvo/link', (req) => {
-    const who = requireSession(router, req);
-    if ('refusal' in who) return who.refusal;
+    const who = signedIn(req);
+    if (!who) return notSignedIn();
     const e = eligibilityOf(who.session.userId);
     if (!e.eligible || !e.ready) return refusal('SELVO-NOT-ELIGIBLE', 403);
     const body = jsonBody(req);

@@ -197,8 +197,10 @@ function needToken(token: string | null): string {
 /** A refusal read from its body alone; the status is not used. */
 function failureOf(body: JsonValue | undefined): SelvoLinkException {
   if (!isJsonObject(body)) return unavailable();
-  const code = typeof body.code === 'string' && SELVO_LINK_ERROR_CODES.includes(body.code) ? body.code : null;
-  if (code === null) return unavailable();
+  const code =
+    typeof body.code === 'string' && SELVO_LINK_ERROR_CODES.includes(body.code)
+      ? body.code
+      : 'SELVO-UNAVAILABLE';
   const details = body.details;
   const reason =
     isJsonObject(details) &&

@@ -11,8 +11,6 @@ export const SELVO_TICKET_FORM = /^slv_[A-Za-z0-9_-]{43}$/;
 
 export type SelvoTargetType = 'interview' | 'training';
 
-export const SELVO_TARGET_TYPES: readonly SelvoTargetType[] = ['interview', 'training'];
-
 export function isSelvoTargetType(value: unknown): value is SelvoTargetType {
   return value === 'interview' || value === 'training';
 }
@@ -70,7 +68,9 @@ export class SelvoLinkException extends Error {
 
   get userMessage(): string {
     if (this.code === 'SELVO-TICKET-INVALID') {
-      return (this.reason !== null && TICKET_MESSAGES[this.reason]) || TICKET_INVALID_MESSAGE;
+      return this.reason !== null && Object.hasOwn(TICKET_MESSAGES, this.reason)
+        ? TICKET_MESSAGES[this.reason]
+        : TICKET_INVALID_MESSAGE;
     }
     return Object.hasOwn(MESSAGES, this.code) ? MESSAGES[this.code] : UNAVAILABLE_MESSAGE;
   }
