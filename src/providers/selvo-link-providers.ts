@@ -198,8 +198,16 @@ function linkStatusEntry(serverSessionId: string): LinkStatusAtom {
     },
     (_get, set) => set(refresh, (n) => n + 1),
   );
-  entry.onMount = () => () => {
-    if (linkStatusEntries.get(serverSessionId) === entry) linkStatusEntries.delete(serverSessionId);
+  // Counted across stores: an entry is dropped only when no store watches it.
+  let watchers = 0;
+  entry.onMount = () => {
+    watchers += 1;
+    return () => {
+      watchers -= 1;
+      if (watchers === 0 && linkStatusEntries.get(serverSessionId) === entry) {
+        linkStatusEntries.delete(serverSessionId);
+      }
+    };
   };
   return entry;
 }
