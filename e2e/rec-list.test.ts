@@ -296,3 +296,57 @@ test('signed out, an owned recording can be viewed and retried but not renamed, 
   await expect(page.getByTestId('rec-card-rename')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('signed-out.png') });
 });
+
+test('an eligible account sees the link note and the scan action; a recording linked after the list loaded is refused before the question', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const page = await openOn(await profile.launch(), appUrl('/home'));
+  await grantConsent(page);
+  const token = await signInAsStaff(page, standin.baseUrl);
+  const me = await page.evaluate(() => window.__tvx.session.session!.accountId);
+  const id = await seed(page, { accountId: me, title: '面试录音', segments: [SEGMENT] });
+  await openList(page);
+  await expect(page.getByTestId('selvo-availability-note')).toContainText('SELVO 关联可用');
+  await expect(page.getByTestId('selvo-availability-note')).toContainText(
+    '选择录音并确认后才会发送到 SELVO；成功后显示招聘面试或培训类别。',
+  );
+  await expect(page.getByTestId('rec-scan')).toHaveAttribute('title', '扫码关联 SELVO');
+  await page.screenshot({ path: testInfo.outputPath('eligible.png') });
+
+  // Once on the server and read as not linked, the card offers its delete.
+  await pullToRefresh(page);
+  const serverIdOf = () =>
+    page.evaluate(
+      (sid) => window.__tvx.rec()!.sessions.find((m) => m.sessionId === sid)?.serverSessionId ?? null,
+      id,
+    );
+  await expect.poll(serverIdOf, { timeout: 30_000 }).not.toBeNull();
+  const serverId = await serverIdOf();
+  await card(page, id).getByTestId('rec-card-menu').click();
+  await expect(page.getByTestId('rec-card-delete')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('rec-card-delete')).toHaveCount(0);
+
+  // Linked elsewhere after the list was loaded.
+  const minted = await fetch(`${standin.baseUrl}/__standin/selvo/tickets`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'interview', id: 'cand-7' }),
+  });
+  const { ticket } = (await minted.json()) as { ticket: string };
+  const linked = await fetch(`${standin.baseUrl}/v1/selvo/link`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ ticket, recSessionId: serverId }),
+  });
+  expect(linked.status).toBe(200);
+
+  await menuItem(page, id, 'rec-card-delete');
+  await expect(snack(page)).toHaveText('已关联 SELVO 的录音暂不能删除，请联系管理员。');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await standin.requests({ method: 'DELETE' })).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('refused.png') });
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
 import { MemoryBackButton } from '../platform/back-button';
 import { createMemoryPlatform } from '../platform/platform-memory';
+import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
 import { createAppServices } from './composition';
 
@@ -23,5 +24,24 @@ describe('the recording controller seam', () => {
       ['interrupted1', true, true],
     ]);
     controller?.dispose();
+  });
+});
+
+describe('the scan intent seam', () => {
+  it('is the store’s one intent: the router’s link, account changes and the background reach it', () => {
+    const services = createAppServices(createMemoryPlatform(), new MemoryBackButton(), new FakeClock());
+    const store = services.createContainer();
+    const intent = store.get(selvoScanIntentProvider);
+    const ticket = `slv_${'a'.repeat(43)}`;
+    services.seams.selvoScanIntent.accept(`tovanatype://selvo-link?ticket=${ticket}`, 'u-1');
+    expect([intent.ticket, intent.ownerAccountId]).toEqual([ticket, 'u-1']);
+    services.seams.selvoScanIntent.invalidatePreviewForBackground();
+    expect(intent.ticket).toBeNull();
+    services.seams.selvoScanIntent.accept(`tovanatype://selvo-link?ticket=${ticket}`, 'u-1');
+    services.seams.selvoScanIntent.onAccountChanged('u-2');
+    expect([intent.ticket, intent.message]).toEqual([null, '账号已变化，请重新扫码。']);
+    // A link handed over by the router, signed out.
+    services.routing().handleLink(`tovanatype://selvo-link?ticket=${ticket}`);
+    expect(intent.message).toBe('请先登录企业账号，再重新扫码。');
   });
 });

@@ -15,6 +15,7 @@ import { localStoreProvider } from '../providers/local-store-provider';
 import type { AppStore } from '../providers/observed-atom';
 import { provideReadingStyle } from '../providers/reading-style-provider';
 import { recControllerDepsProvider } from '../providers/rec-controller-deps-provider';
+import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
@@ -116,6 +117,13 @@ export function createAppServices(
     clock,
     seams: {
       ...seams,
+      selvoScanIntent: {
+        accept: (uri, accountId) => services.store().get(selvoScanIntentProvider).accept(uri, accountId),
+        onAccountChanged: (accountId) =>
+          services.store().get(selvoScanIntentProvider).onAccountChanged(accountId),
+        invalidatePreviewForBackground: () =>
+          services.store().get(selvoScanIntentProvider).invalidatePreviewForBackground(),
+      },
       recStorage,
       updateReach,
       recController: () =>
@@ -191,7 +199,7 @@ export function createAppServices(
         {
           launchRequest,
           launchedFromKeyboard,
-          onSelvoLink: (uri) => seams.selvoScanIntent.accept(uri, services.session().accountId()),
+          onSelvoLink: (uri) => services.seams.selvoScanIntent.accept(uri, services.session().accountId()),
         },
         services.startLink,
       );

@@ -4,6 +4,7 @@ import { type MethodChannel, MissingPluginException, PlatformException } from '.
 import type { LifecycleState } from '../platform/lifecycle';
 import { apiClientProvider } from '../providers/api-client-provider';
 import { invalidateHistoryProvider } from '../providers/history-provider';
+import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { goTo } from '../router/navigation';
 import type { AudioRecorderService } from '../services/audio/audio-recorder-service';
 import { sessionFromLoginBody } from '../services/auth/auth-answer';
@@ -11,6 +12,7 @@ import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier
 import type { RecCapture } from '../services/rec/rec-capture';
 import type { RecController } from '../services/rec/rec-controller';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
+import type { SelvoScanIntentState } from '../services/selvo/selvo-scan-intent';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
 import type { RecSeed } from './rec-seed';
@@ -68,6 +70,8 @@ export interface TestHooks {
    * again (when there is a controller); answers its session id.
    */
   seedRecording(seed: RecSeed): Promise<string>;
+  /** The scan intent's current state. */
+  selvoScanIntent(): SelvoScanIntentState;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -131,6 +135,7 @@ export function installTestHooks(services: AppServices): () => void {
       exits: () => memoryBackButton().exits,
     },
     rec: () => recController,
+    selvoScanIntent: () => services.store().get(selvoScanIntentProvider).getSnapshot(),
     recJournal: () => {
       if (recController) return recController.journal;
       recJournal ??= new RecJournal(

@@ -31,6 +31,10 @@ export class WebLifecycle implements AppLifecycle {
     return this.start().on(listener);
   }
 
+  get state(): LifecycleState {
+    return this.start().state;
+  }
+
   /** Emits as if the platform reported `state` (a headless page cannot really be hidden). */
   emitForTest(state: LifecycleState): void {
     this.start().force(state);

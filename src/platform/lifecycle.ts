@@ -6,6 +6,8 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 export interface AppLifecycle {
   /** Changes only; the state at subscription is not repeated. */
   on(listener: (s: LifecycleState) => void): () => void;
+  /** The current state, where it is known. */
+  readonly state?: LifecycleState | null;
 }
 
 const DEPTH: Record<LifecycleState, number> = { resumed: 0, inactive: 1, hidden: 2, paused: 3 };

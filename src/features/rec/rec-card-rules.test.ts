@@ -7,7 +7,7 @@ import {
   type RecManifestFields,
 } from '../../services/rec/rec-manifest';
 import { recCardActions, recMatchesSearch, recShownTitle } from './rec-card-rules';
-import { SELVO_LINK_UNKNOWN, type SelvoLinkStatus } from './selvo-link-seam';
+import { SELVO_LINK_UNKNOWN, type SelvoLinkStatus } from './selvo-link-status';
 
 const KEYS: ReadonlySet<string> = new Set(['u-1', 'li.ming@tovana.com', 'email:li.ming@tovana.com']);
 const NONE: ReadonlySet<string> = new Set();

@@ -3,7 +3,7 @@
 
 import { recTranscript } from '../../services/rec/rec-history';
 import type { RecManifest } from '../../services/rec/rec-manifest';
-import type { SelvoLinkStatus } from './selvo-link-seam';
+import type { SelvoLinkStatus } from './selvo-link-status';
 
 /** The recording's account id, trimmed; empty for an orphan. */
 export function recOwnerOf(recording: RecManifest): string {

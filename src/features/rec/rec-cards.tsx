@@ -1,6 +1,6 @@
 // The cards of listed recordings with their actions, for the recordings list and the workbench's recent block.
 
-import { type Atom, atom, useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { type JSX, memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
@@ -9,22 +9,20 @@ import type { ClipboardPort } from '../../platform/clipboard';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { clockProvider } from '../../providers/clock-provider';
+import { selvoLinkRemoteProvider } from '../../providers/selvo-remote-providers';
 import type { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
 import type { RecController } from '../../services/rec/rec-controller';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { RecRemoteException, RecSyncAbortedException } from '../../services/rec/rec-remote';
+import { SelvoLinkException } from '../../services/selvo/selvo-link';
+import type { SelvoLinkRemote } from '../../services/selvo/selvo-link-remote';
 import { showAppSnack } from '../../widgets/snack-host';
 import { type Confirm, useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { recCardActions, recIsOtherAccount, recOwnerOf, recShownTitle } from './rec-card-rules';
 import { type RenamePrompt, recPromptRename, useRenamePrompt } from './rec-rename-prompt';
 import { RecSessionCard } from './rec-session-card';
 import { REC_ACCOUNT_CHANGED_REOPEN, recRetrySentence, recView } from './rec-view';
-import {
-  SELVO_LINK_UNKNOWN,
-  type SelvoLinkStatus,
-  selvoLinkBeforeDelete,
-  selvoRecordingLinkStatusProvider,
-} from './selvo-link-seam';
+import { useSelvoLinkStatus } from './selvo-link-status';
 
 export const REC_CLAIMED = '已归到当前账号，开始上传';
 export const REC_RENAMED = '标题已更新';
@@ -40,6 +38,7 @@ export interface RecCardsDeps {
   clipboard: ClipboardPort;
   clock: Clock;
   session: AuthSessionNotifier;
+  linkRemote: Pick<SelvoLinkRemote, 'detail'>;
   /** Whether the card of the recording is still on the screen. */
   isShown(sessionId: string): boolean;
   /** Registers a drawn card; answers its removal. */
@@ -68,6 +67,7 @@ export function useRecCardsDeps(): RecCardsDeps {
       clipboard: store.get(clipboardProvider),
       clock: store.get(clockProvider),
       session: store.get(authSessionNotifierProvider),
+      linkRemote: store.get(selvoLinkRemoteProvider),
       isShown: (id) => (shown.get(id) ?? 0) > 0,
       showing: (id) => {
         shown.set(id, (shown.get(id) ?? 0) + 1);
@@ -147,10 +147,18 @@ async function recDelete(
     if (deps.isShown(recording.sessionId)) showAppSnack(text);
   };
   if (recording.serverSessionId !== null) {
-    const link = await selvoLinkBeforeDelete(recording.serverSessionId, token);
+    let linked: boolean;
+    try {
+      linked = (await deps.linkRemote.detail(recording.serverSessionId, token)).linked;
+    } catch (e) {
+      if (!(e instanceof SelvoLinkException)) throw e;
+      if (deps.isShown(recording.sessionId) && deps.session.generation === generation) {
+        say(REC_LINK_UNCHECKABLE);
+      }
+      return;
+    }
     if (!deps.isShown(recording.sessionId) || deps.session.generation !== generation) return;
-    if (link.kind === 'known' && link.linked) return say(REC_LINKED_NO_DELETE);
-    if (link.kind !== 'known') return say(REC_LINK_UNCHECKABLE);
+    if (linked) return say(REC_LINKED_NO_DELETE);
   }
   if (!(await recConfirmDelete(deps.confirm, recording.title)) || moved()) return;
   try {
@@ -169,8 +177,6 @@ async function recDelete(
 function logged(action: Promise<void>): void {
   action.catch((e) => debugLog(`[rec] card action failed: ${errorText(e)}`));
 }
-
-const NO_SERVER_SESSION: Atom<SelvoLinkStatus> = atom(SELVO_LINK_UNKNOWN);
 
 interface RecCardItemProps {
   deps: RecCardsDeps;
@@ -205,10 +211,7 @@ const RecCardItem = memo(function RecCardItem(props: RecCardItemProps) {
   const { deps, controller, recording, keys } = props;
   const id = recording.sessionId;
   useEffect(() => deps.showing(id), [deps, id]);
-  const serverId = recording.serverSessionId;
-  const link = useAtomValue(
-    serverId === null ? NO_SERVER_SESSION : selvoRecordingLinkStatusProvider(serverId),
-  );
+  const link = useSelvoLinkStatus(recording.serverSessionId);
   const actions = recCardActions(recording, keys, link);
   return (
     <RecSessionCard

@@ -4,10 +4,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { type ReactNode, useMemo, useState } from 'react';
 import { authSessionProvider } from '../../providers/auth-session-provider';
 import { recControllerProvider } from '../../providers/rec-controller-provider';
+import { selvoGateControllerProvider } from '../../providers/selvo-link-providers';
 import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import type { RecController } from '../../services/rec/rec-controller';
@@ -18,12 +19,8 @@ import { PullToRefresh } from './pull-to-refresh';
 import { recMatchesSearch, recShownTitle } from './rec-card-rules';
 import { recCards, useRecCardsDeps } from './rec-cards';
 import { RecQueueBanner } from './rec-queue-banner';
-import {
-  SELVO_LINK_UNKNOWN,
-  SelvoEligibilityGate,
-  selvoGateControllerProvider,
-  selvoRecordingLinkStatusProvider,
-} from './selvo-link-seam';
+import { SelvoEligibilityGate } from './selvo-eligibility-gate';
+import { SELVO_LINK_UNKNOWN, selvoLinkStatusesAtom } from './selvo-link-status';
 
 export const REC_NO_JOURNAL = '分段录音只在手机上可用';
 export const REC_LIST_NOTE =
@@ -55,7 +52,6 @@ function Centred({ testId, children }: { testId: string; children: ReactNode }) 
 
 function RecordingsList({ controller }: { controller: RecController }) {
   useObservable(controller);
-  const store = useStore();
   const nav = useAppNavigation();
   const session = useAtomValue(authSessionProvider);
   const keys = useMemo(() => session?.accountOwnershipKeys ?? NO_KEYS, [session]);
@@ -63,13 +59,16 @@ function RecordingsList({ controller }: { controller: RecController }) {
   const [search, setSearch] = useState('');
 
   const finished = controller.sessions.filter((m) => m.finished);
+  const serverIds = finished
+    .flatMap((m) => (m.serverSessionId === null ? [] : [m.serverSessionId]))
+    .join('\n');
+  const links = useAtomValue(
+    useMemo(() => selvoLinkStatusesAtom(serverIds === '' ? [] : serverIds.split('\n')), [serverIds]),
+  );
   const searching = search.trim() !== '';
   const listed = searching
     ? finished.filter((m) => {
-        const link =
-          m.serverSessionId === null
-            ? SELVO_LINK_UNKNOWN
-            : store.get(selvoRecordingLinkStatusProvider(m.serverSessionId));
+        const link = (m.serverSessionId !== null && links.get(m.serverSessionId)) || SELVO_LINK_UNKNOWN;
         return recMatchesSearch(m, search, keys, recShownTitle(m, link));
       })
     : finished;
@@ -125,7 +124,7 @@ function RecordingsList({ controller }: { controller: RecController }) {
 export default function RecordingsPage() {
   const nav = useAppNavigation();
   const controller = useAtomValue(recControllerProvider);
-  const gate = useAtomValue(selvoGateControllerProvider);
+  const gate = useObservable(useAtomValue(selvoGateControllerProvider));
   const scan =
     controller !== null && gate.canLink ? (
       <IconButton

@@ -18,6 +18,7 @@ import { authSessionProvider } from '../../providers/auth-session-provider';
 import { invalidateHistoryProvider } from '../../providers/history-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { recControllerProvider, recJournalRequiredProvider } from '../../providers/rec-controller-provider';
+import { selvoScanIntentProvider } from '../../providers/selvo-link-providers';
 import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import type { RecController } from '../../services/rec/rec-controller';
@@ -39,7 +40,6 @@ import {
 import { RecLivePanel } from './rec-live-panel';
 import { RecQueueBanner } from './rec-queue-banner';
 import { RecRecoveredSheet } from './rec-recovered-sheet';
-import { selvoScanIntentProvider } from './selvo-link-seam';
 import {
   busyProgress,
   emptyHint,
@@ -65,7 +65,7 @@ export default function WorkbenchPage() {
   const scanIntent = useAtomValue(selvoScanIntentProvider);
   const session = useAtomValue(authSessionProvider);
   useObservable(controller ?? NOTHING);
-  useObservable(scanIntent);
+  const intent = useObservable(scanIntent);
   const nav = useAppNavigation();
   const { confirm, dialog } = useConfirmDialog();
   const cardsDeps = useRecCardsDeps();
@@ -143,12 +143,10 @@ export default function WorkbenchPage() {
     <Box data-testid="workbench-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <WorkbenchAppBar onBack={nav.back} onHistory={() => nav.go(AppPaths.history)} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 32px' }}>
-        {scanIntent.message !== null ? (
+        {intent.message !== null ? (
           <ScanIntentCard
-            text={scanIntent.message}
-            retryable={
-              scanIntent.armed && scanIntent.ticket !== null && scanIntent.attempted && scanIntent.retryable
-            }
+            text={intent.message}
+            retryable={intent.armed && intent.ticket !== null && intent.attempted && intent.retryable}
             onRetry={() => scanIntent.retry()}
             onClose={() => scanIntent.clear()}
           />
