@@ -63,8 +63,8 @@ describe('QrScanLoop', () => {
     await clock.advance(3_000);
     expect(seen.decodes).toBe(1);
     finish(null);
-    // A decode of 3 s is followed by a rest of three times as long.
-    await clock.advance(9_100);
+    // A decode of 3 s is followed by a rest of nine times as long.
+    await clock.advance(27_100);
     expect(seen.decodes).toBe(2);
     finish('x');
     await clock.advance(0);
@@ -72,14 +72,15 @@ describe('QrScanLoop', () => {
     expect(most).toBe(1);
   });
 
-  it('keeps a slow decoder busy at most a quarter of the time', async () => {
+  it('keeps a slow decoder busy at most a tenth of the time', async () => {
     const { clock, loop, seen } = rig(
       () => new Promise((resolve) => clock.setTimeout(() => resolve(null), 400)),
     );
     loop.start();
-    await clock.advance(20_000);
-    expect((seen.decodes * 400) / 20_000).toBeLessThanOrEqual(0.26);
-    expect(seen.decodes).toBeGreaterThanOrEqual(10);
+    await clock.advance(60_000);
+    // Each decode of 400 ms is followed by 3.6 s of rest (and a frame's wait).
+    expect(seen.decodes).toBeGreaterThanOrEqual(14);
+    expect(seen.decodes).toBeLessThanOrEqual(15);
   });
 
   it('skips frames that cannot be read or decoded and keeps polling a video without frames', async () => {

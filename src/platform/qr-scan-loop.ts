@@ -21,8 +21,11 @@ export interface QrScanLoopDeps {
   intervalMs: number;
 }
 
-/** However slow the decoder, the loop rests this many times as long as a decode took (a quarter of the time busy). */
-const REST_PER_DECODE = 3;
+/**
+ * However slow the decoder, the loop rests this many times as long as a read took (busy a tenth of the time):
+ * jsQR takes a few milliseconds for a plain view without a code, but some hundred for a finely textured one.
+ */
+const REST_PER_DECODE = 9;
 
 export class QrScanLoop {
   private stopped = false;

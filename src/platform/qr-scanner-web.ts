@@ -20,7 +20,7 @@ export interface WebQrScannerDeps {
 }
 
 /** Enough pixels for a code that fills a good part of the view, few enough for a quick decode. */
-const MAX_SIDE = 640;
+const MAX_SIDE = 480;
 /** About four reads a second: quick enough to feel immediate, cheap enough for a phone. */
 const INTERVAL_MS = 250;
 
@@ -29,7 +29,8 @@ const CAMERA: MediaStreamConstraints = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
-async function loadJsQr(): Promise<QrDecoder> {
+/** jsQR, loaded on first use. */
+export async function loadJsQr(): Promise<QrDecoder> {
   const { default: jsQR } = await import('jsqr');
   // App codes are dark on light: trying the inverted image too would double the work.
   return (frame) =>
