@@ -15,6 +15,7 @@ import { benchDictation } from './bench-dictation.mjs';
 import { printGoals, printRows } from './bench-goals.mjs';
 import { benchHistory } from './bench-history.mjs';
 import { benchOpenDictation } from './bench-open-dictation.mjs';
+import { benchQr } from './bench-qr.mjs';
 import { benchRec } from './bench-rec.mjs';
 import { benchRecList } from './bench-rec-list.mjs';
 import { benchRecUpload } from './bench-rec-upload.mjs';
@@ -122,6 +123,7 @@ try {
   rows.push(...(await benchRec()));
   rows.push(...(await benchRecUpload({ standinUrl: standin.baseUrl })));
   rows.push(...(await benchRecList()));
+  rows.push(...(await benchQr()));
   printRows(rows);
   printGoals(rows);
 } finally {

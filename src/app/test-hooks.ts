@@ -72,6 +72,11 @@ export interface TestHooks {
   seedRecording(seed: RecSeed): Promise<string>;
   /** The scan intent's current state. */
   selvoScanIntent(): SelvoScanIntentState;
+  /**
+   * Shows the camera in a hidden video, runs the platform's QR scanner until it reads a code and answers its
+   * text; rejects as the scanner's start does. The scanner is stopped and the video removed either way.
+   */
+  scanQrOnce(): Promise<string>;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -168,6 +173,20 @@ export function installTestHooks(services: AppServices): () => void {
       const sessionId = await seedRecording(hooks.recJournal(), seed);
       await recController?.refresh();
       return sessionId;
+    },
+    scanQrOnce: async () => {
+      const video = document.createElement('video');
+      video.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;pointer-events:none';
+      document.body.append(video);
+      const scanner = services.platform.qrScanner;
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          scanner.start(video, resolve).catch(reject);
+        });
+      } finally {
+        scanner.stop();
+        video.remove();
+      }
     },
     pageStack: () =>
       services

@@ -9,6 +9,7 @@ import { MemoryLifecycle } from './lifecycle-memory';
 import type { PackageInfo } from './package-info';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences-memory';
+import { MemoryQrScanner } from './qr-scanner-memory';
 import { MemorySecureStore } from './secure-store-memory';
 import { MemoryUrlOpener } from './url-opener-memory';
 
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   deepLinks: MemoryDeepLinks;
   clipboard: MemoryClipboard;
   urlOpener: MemoryUrlOpener;
+  qrScanner: MemoryQrScanner;
   /** The same MemoryChannel for the same name, so a test registers handlers before the code calls. */
   channel(name: string): MemoryChannel;
   /** What `packageInfo()` answers. */
@@ -41,6 +43,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     deepLinks: new MemoryDeepLinks(),
     clipboard: new MemoryClipboard(),
     urlOpener: new MemoryUrlOpener(),
+    qrScanner: new MemoryQrScanner(),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

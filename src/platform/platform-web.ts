@@ -11,6 +11,7 @@ import { WebLifecycle } from './lifecycle-web';
 import { getPackageInfo, type PackageInfo } from './package-info';
 import type { Platform } from './platform';
 import { CapacitorPreferencesStore } from './preferences-capacitor';
+import { WebQrScanner } from './qr-scanner-web';
 import { DeviceSecureStore } from './secure-store-device';
 import { WebSecureStore } from './secure-store-web';
 import { DeviceUrlOpener } from './url-opener-device';
@@ -34,6 +35,8 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     deepLinks: native ? new DeviceDeepLinks() : new WebDeepLinks(),
     clipboard: new CapacitorClipboard(),
     urlOpener: native ? new DeviceUrlOpener() : new WebUrlOpener(),
+    // getUserMedia works in the Android web view too (it asks for the CAMERA permission).
+    qrScanner: new WebQrScanner(),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

@@ -8,6 +8,7 @@ import type { KvBoxStore } from './kv-boxes';
 import type { AppLifecycle, LifecycleState } from './lifecycle';
 import type { PackageInfo } from './package-info';
 import type { Preferences } from './preferences';
+import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
 import type { UrlOpener } from './url-opener';
 
@@ -24,6 +25,7 @@ export interface Platform {
   deepLinks: DeepLinks;
   clipboard: ClipboardPort;
   urlOpener: UrlOpener;
+  qrScanner: QrScanner;
   channel(name: string): MethodChannel;
   packageInfo(): Promise<PackageInfo>;
 }
