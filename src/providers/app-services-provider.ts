@@ -6,7 +6,10 @@ import type { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch
 
 /** The process-wide services a screen reaches beyond its providers; the composition root sets them once. */
 export interface ScreenServices {
-  platform: Pick<Platform, 'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker'>;
+  platform: Pick<
+    Platform,
+    'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker' | 'qrScanner'
+  >;
   clock: Clock;
   consent: AiConsent;
   launchRequest: KeyboardLaunchRequest;

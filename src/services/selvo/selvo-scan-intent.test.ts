@@ -145,6 +145,7 @@ describe('preview', () => {
     ['an older generation', (i: SelvoScanIntent) => i.previewCategory(i.generation - 1, 'interview')],
     ['another type', (i: SelvoScanIntent) => i.previewCategory(i.generation, 'meeting')],
     ['a failure of an older generation', (i: SelvoScanIntent) => i.previewFailed(i.generation - 1)],
+    ['a drop of an older generation', (i: SelvoScanIntent) => i.previewDropped(i.generation - 1)],
   ])('an answer of %s changes nothing and leaves it checking', (_name, answer) => {
     const intent = scanned();
     intent.beginPreview();
@@ -162,6 +163,17 @@ describe('preview', () => {
     intent.beginPreview();
     intent.previewLegacy(started);
     expect(intent.previewState).toBe('checking');
+  });
+
+  it('a dropped preview goes back to idle with its ticket, so that it can begin again', () => {
+    const intent = scanned();
+    intent.previewDropped(intent.generation);
+    expect(intent.previewState).toBe('idle');
+    intent.beginPreview();
+    intent.previewDropped(intent.generation);
+    expect([intent.previewState, intent.targetType, intent.message]).toEqual(['idle', null, null]);
+    expect(intent.ticket).not.toBeNull();
+    expect(intent.beginPreview()).toBe(true);
   });
 
   it('a failed preview goes back to idle on retryPreview, and only then', () => {

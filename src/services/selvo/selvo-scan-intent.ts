@@ -150,6 +150,12 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
     this.change({ previewState: 'failed', targetType: null, message: SELVO_PREVIEW_FAILED });
   }
 
+  /** A preview whose answer no longer counts (the session moved under it) goes back to `idle`, to run again. */
+  previewDropped(generation: number): void {
+    if (!this.previewAnswerFits(generation)) return;
+    this.change({ previewState: 'idle', targetType: null });
+  }
+
   retryPreview(): void {
     if (this.ticket === null || this.previewState !== 'failed') return;
     this.change({ previewState: 'idle', message: null });
