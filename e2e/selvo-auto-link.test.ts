@@ -108,7 +108,7 @@ test('a recording made for a scanned code is linked once, by itself, after its u
   for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(ticket);
 });
 
-test('an unavailable SELVO gives its sentence and a retry, which links; an expired code cannot be retried', async ({
+test('an unavailable SELVO gives its sentence and a retry, which links', async ({
   profile,
   appUrl,
   standin,
