@@ -35,7 +35,7 @@ describe('the scan intent seam', () => {
     const ticket = `slv_${'a'.repeat(43)}`;
     services.seams.selvoScanIntent.accept(`tovanatype://selvo-link?ticket=${ticket}`, 'u-1');
     expect([intent.ticket, intent.ownerAccountId]).toEqual([ticket, 'u-1']);
-    services.seams.selvoScanIntent.invalidatePreviewForBackground();
+    services.autoLink.enterBackground();
     expect(intent.ticket).toBeNull();
     services.seams.selvoScanIntent.accept(`tovanatype://selvo-link?ticket=${ticket}`, 'u-1');
     services.seams.selvoScanIntent.onAccountChanged('u-2');

@@ -15,7 +15,11 @@ import { localStoreProvider } from '../providers/local-store-provider';
 import type { AppStore } from '../providers/observed-atom';
 import { provideReadingStyle } from '../providers/reading-style-provider';
 import { recControllerDepsProvider } from '../providers/rec-controller-deps-provider';
-import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
+import {
+  invalidateSelvoRecordingLinkStatusProvider,
+  selvoScanIntentProvider,
+} from '../providers/selvo-link-providers';
+import { selvoEligibilityRemoteProvider, selvoLinkRemoteProvider } from '../providers/selvo-remote-providers';
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
@@ -31,6 +35,7 @@ import { LocalStore } from '../services/store/local-store';
 import { AppUpdateService } from '../services/update/app-update-service';
 import { UpdateReachController } from '../services/update/update-reach-controller';
 import { loadSourceHanFace } from '../theme/source-han-face';
+import { AutoLink } from './auto-link';
 import { type AppSeams, idleSeams } from './seams';
 
 /** Flags of the app root that other areas read. */
@@ -54,6 +59,8 @@ export interface AppServices {
   launchRequest: KeyboardLaunchRequest;
   launchedFromKeyboard: LaunchedFromKeyboard;
   appState: AppState;
+  /** The automatic link of the recording made for a scanned ticket; the app root drives it. */
+  autoLink: AutoLink;
   /** The provider container with the session holder; made by start-up before the session is restored. */
   createContainer(): AppStore;
   store(): AppStore;
@@ -79,6 +86,7 @@ export function createAppServices(
   let session: AuthSessionNotifier | null = null;
   let routing: AppRouting | null = null;
   let recController: Promise<RecController | null> | null = null;
+  let loadedRecController: RecController | null = null;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const launchedFromKeyboard = new LaunchedFromKeyboard();
   const identity = new ClientIdentity(platform.preferences, () => platform.packageInfo());
@@ -121,8 +129,6 @@ export function createAppServices(
         accept: (uri, accountId) => services.store().get(selvoScanIntentProvider).accept(uri, accountId),
         onAccountChanged: (accountId) =>
           services.store().get(selvoScanIntentProvider).onAccountChanged(accountId),
-        invalidatePreviewForBackground: () =>
-          services.store().get(selvoScanIntentProvider).invalidatePreviewForBackground(),
       },
       recStorage,
       updateReach,
@@ -145,6 +151,15 @@ export function createAppServices(
     launchRequest,
     launchedFromKeyboard,
     appState: { inBackground: false },
+    autoLink: new AutoLink({
+      intent: () => services.store().get(selvoScanIntentProvider),
+      session: () => services.session(),
+      recordings: () => loadedRecController?.sessions ?? null,
+      eligibility: () => services.store().get(selvoEligibilityRemoteProvider),
+      links: () => services.store().get(selvoLinkRemoteProvider),
+      invalidateLinkStatus: (id) => services.store().set(invalidateSelvoRecordingLinkStatusProvider, id),
+      inBackground: () => services.appState.inBackground,
+    }),
     startLink: null,
     createContainer() {
       const created = createStore();
@@ -186,7 +201,10 @@ export function createAppServices(
     recController() {
       // The recording code stays out of the start-up bundle: it loads with the first use after the first frame.
       recController ??= import('../providers/rec-controller-provider').then(
-        ({ recControllerProvider }) => services.store().get(recControllerProvider),
+        ({ recControllerProvider }) => {
+          loadedRecController = services.store().get(recControllerProvider);
+          return loadedRecController;
+        },
         (e: unknown) => {
           recController = null;
           throw e;

@@ -21,11 +21,6 @@ export interface OnboardingSeam {
 export interface SelvoScanIntentSeam {
   accept(uri: string, accountId: string | null): void;
   onAccountChanged(accountId: string | null): void;
-  invalidatePreviewForBackground(): void;
-}
-
-export interface AutoLinkSeam {
-  maybeAutoLink(): Promise<void>;
 }
 
 export interface AppSeams {
@@ -35,7 +30,6 @@ export interface AppSeams {
   updateReach: UpdateReachSeam;
   onboarding: OnboardingSeam;
   selvoScanIntent: SelvoScanIntentSeam;
-  autoLink: AutoLinkSeam;
 }
 
 const done = async (): Promise<void> => {};
@@ -49,8 +43,6 @@ export function idleSeams(): AppSeams {
     selvoScanIntent: {
       accept: () => {},
       onAccountChanged: () => {},
-      invalidatePreviewForBackground: () => {},
     },
-    autoLink: { maybeAutoLink: done },
   };
 }

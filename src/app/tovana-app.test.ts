@@ -11,10 +11,13 @@ function servicesWithCalls() {
       void calls.push(`refresh${o?.force ? ' forced' : ''}`),
   };
   seams.updateReach.onForeground = async () => void calls.push('update check');
-  seams.autoLink.maybeAutoLink = async () => void calls.push('auto link');
-  seams.selvoScanIntent.invalidatePreviewForBackground = () => void calls.push('forget preview');
+  const autoLink = {
+    _maybeAutoLink: async () => void calls.push('auto link'),
+    enterBackground: () => void calls.push('forget preview'),
+  };
   const services = {
     seams,
+    autoLink,
     session: () => session,
     appState: { inBackground: false },
   } as unknown as AppServices;

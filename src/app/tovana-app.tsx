@@ -5,6 +5,7 @@ import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { debugLogError } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
+import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { backOrHome, canGoBack } from '../router/navigation';
 import { preloadPages } from '../router/route-pages';
 import { START_LOCATION } from '../router/route-table';
@@ -21,10 +22,10 @@ function whenIdle(work: () => void): void {
 
 /** Reacts to the app leaving and returning to the foreground. */
 export function onLifecycleChange(services: AppServices, state: LifecycleState): void {
-  const { seams, appState } = services;
+  const { seams, appState, autoLink } = services;
   if (state === 'hidden' || state === 'paused') {
     appState.inBackground = true;
-    seams.selvoScanIntent.invalidatePreviewForBackground();
+    autoLink.enterBackground();
   } else if (state === 'resumed') {
     appState.inBackground = false;
     services
@@ -32,7 +33,7 @@ export function onLifecycleChange(services: AppServices, state: LifecycleState):
       .refreshIfNeeded()
       .catch((e: unknown) => debugLogError('auth refresh failed: ', e));
     void seams.updateReach.onForeground();
-    void seams.autoLink.maybeAutoLink();
+    void autoLink._maybeAutoLink();
   }
 }
 
@@ -48,8 +49,12 @@ export function TovanaApp({
   const routing = services.routing();
 
   useEffect(() => {
-    const { platform, seams } = services;
+    const { platform, seams, autoLink } = services;
+    let unmounted = false;
+    const autoLinkNow = () => void autoLink._maybeAutoLink();
+    autoLink.attach();
     const offs = [
+      services.store().get(selvoScanIntentProvider).subscribe(autoLinkNow),
       platform.lifecycle.on((s) => onLifecycleChange(services, s)),
       services.session().onAccountIdChanged((id) => seams.selvoScanIntent.onAccountChanged(id)),
       platform.deepLinks.on((url) => routing.handleLink(url)),
@@ -64,7 +69,18 @@ export function TovanaApp({
     const first = requestAnimationFrame(() => {
       performance.mark('tvx-first-screen');
       onFirstScreen?.();
-      void seams.recController()?.init();
+      const rec = seams.recController();
+      if (rec) {
+        void rec.init();
+        services
+          .recController()
+          .then((controller) => {
+            if (!controller || unmounted) return;
+            offs.push(controller.subscribe(autoLinkNow));
+            autoLinkNow();
+          })
+          .catch(() => {});
+      }
       void seams.updateReach.onForeground();
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
@@ -72,6 +88,8 @@ export function TovanaApp({
       });
     });
     return () => {
+      unmounted = true;
+      autoLink.detach();
       cancelAnimationFrame(first);
       cancelAnimationFrame(second);
       for (const off of offs) off();

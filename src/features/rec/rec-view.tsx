@@ -11,7 +11,7 @@ import { showAppSnack } from '../../widgets/snack-host';
 import { useObservable } from '../../widgets/use-observable';
 import { RecTranscriptSheet } from './rec-transcript-sheet';
 import { recTranscriptComplete, recTranscriptNote } from './rec-transcript-texts';
-import { SelvoRecordingLinkPanel } from './selvo-link-seam';
+import { SelvoRecordingLinkPanel } from './selvo-recording-link-panel';
 
 export const REC_COPIED_TRANSCRIPT = '已复制逐字稿';
 export const REC_COPIED_SUMMARY = '已复制纪要';

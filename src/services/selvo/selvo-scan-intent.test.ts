@@ -373,6 +373,18 @@ describe('resets', () => {
     expect(intent.generation).toBe(generation + 1);
   });
 
+  it('an attempt caught by the background before its link waits for a new preview, and only then', () => {
+    const intent = armedWithRecording();
+    intent.markAttempting();
+    const ready = intent.getSnapshot();
+    intent.releaseAttemptForBackground();
+    expect(intent.getSnapshot()).toBe(ready);
+    intent.invalidatePreviewForBackground();
+    intent.releaseAttemptForBackground();
+    expect([intent.attempted, intent.previewState, intent.message]).toEqual([false, 'idle', BACKGROUND]);
+    expect(intent.beginPreview()).toBe(true);
+  });
+
   it('going to the background without a ticket does nothing', () => {
     const { intent, seen } = watched();
     intent.accept('nonsense', 'u-1');

@@ -250,6 +250,16 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
     });
   }
 
+  /**
+   * An automatic link that had not sent its link when the app went to the background waits for a new
+   * preview again instead of ending as failed.
+   */
+  releaseAttemptForBackground(): void {
+    const s = this.current;
+    if (!s.armed || s.ticket === null || !s.attempted || s.previewState !== 'idle') return;
+    this.change({ attempted: false, message: SELVO_KEPT_IN_BACKGROUND });
+  }
+
   clear(notify = true): void {
     this.publish(initial(this.generation + 1), notify);
   }

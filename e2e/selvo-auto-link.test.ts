@@ -1,0 +1,223 @@
+// A recording linked to SELVO as a person does it: a scanned link code, a recording made on the workbench and
+// linked by itself once uploaded (also after a failure, and refused for an expired code), and the link panel
+// of an uploaded recording, where a pasted code links it and its delivery status is read.
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { RecSeed } from '../src/app/rec-seed';
+import { acceptConsent, launchWithLoopingSpeech, openPage } from './dictation-flow';
+import { expect, openApp, type Standin, test } from './fixtures';
+import { untilAudio } from './rec-files';
+import { signInAsStaff } from './sign-in';
+import { dragDown } from './touch';
+
+const LINK_ROUTE = { method: 'POST', path: '/v1/selvo/link' };
+const RECORD_NOW = '请开始录音。上传取得服务器会话后会自动尝试关联；彻底关闭 App 后需重新扫码。';
+
+async function control(standin: Standin, name: string, body: unknown): Promise<Response> {
+  const res = await fetch(`${standin.baseUrl}/__standin/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+  return res;
+}
+
+async function mintTicket(standin: Standin, id: string): Promise<{ ticket: string; deepLink: string }> {
+  return (await control(standin, 'selvo/tickets', { type: 'training', id })).json();
+}
+
+async function grantConsent(page: Page): Promise<void> {
+  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+}
+
+/**
+ * Opens the code's link, previews it with the server and chooses to record now, as the scan page does, then
+ * goes to the workbench.
+ */
+async function scanAndChooseRecording(
+  page: Page,
+  standin: Standin,
+  token: string,
+  ticket: string,
+): Promise<void> {
+  await page.evaluate((t) => window.__tvx.deepLink(`tovanatype://selvo-link?ticket=${t}`), ticket);
+  await expect.poll(() => page.evaluate(() => window.__tvx.selvoScanIntent().ticket)).toBe(ticket);
+  const preview = await fetch(`${standin.baseUrl}/v1/selvo/ticket-preview`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ ticket }),
+  });
+  const { targetType } = (await preview.json()) as { targetType: string };
+  await page.evaluate((type) => {
+    const intent = window.__tvx.selvoScanIntentControl();
+    intent.beginPreview();
+    intent.previewCategory(intent.generation, type);
+    intent.chooseNewRecording();
+  }, targetType);
+  await page.evaluate(() => window.__tvx.go('/workbench'));
+  await expect(page.getByTestId('workbench-scan-card')).toContainText(RECORD_NOW);
+}
+
+/** Records about 31 s on the workbench and ends the recording. */
+async function recordAndEnd(page: Page, firstTime: boolean): Promise<void> {
+  await page.getByTestId('workbench-start-card').click();
+  if (firstTime) await acceptConsent(page);
+  await expect(page.getByTestId('rec-live-panel')).toContainText('录音中');
+  await untilAudio(page, 31_000);
+  await page.getByTestId('rec-live-end').click();
+}
+
+async function signedInWorkbench(
+  profile: import('./fixtures').Profile,
+  appUrl: (p: string) => string,
+  standin: Standin,
+  testInfo: TestInfo,
+) {
+  const context = await launchWithLoopingSpeech(profile, testInfo);
+  const page = await openPage(context, appUrl('/home'));
+  const token = await signInAsStaff(page, standin.baseUrl);
+  return { page, token };
+}
+
+const scanCard = (page: Page): Locator => page.getByTestId('workbench-scan-card');
+
+test('a recording made for a scanned code is linked once, by itself, after its upload', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
+  const { ticket } = await mintTicket(standin, 'tr-7');
+  await scanAndChooseRecording(page, standin, token, ticket);
+  await page.screenshot({ path: testInfo.outputPath('record-now.png') });
+
+  await recordAndEnd(page, true);
+  await expect(scanCard(page)).toContainText('SELVO 培训 tr-7 · 关联成功', { timeout: 90_000 });
+  await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('linked.png') });
+  const links = await standin.requests(LINK_ROUTE);
+  expect(links).toHaveLength(1);
+  expect(JSON.parse(links[0].body ?? '{}')).toMatchObject({ ticket, expectedTargetType: 'training' });
+  const places = await page.evaluate(() => ({
+    url: location.href,
+    state: JSON.stringify(history.state),
+    log: window.__tvx.log().join('\n'),
+    local: JSON.stringify({ ...localStorage }),
+  }));
+  for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(ticket);
+});
+
+test('an unavailable SELVO gives its sentence and a retry, which links', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
+  const first = await mintTicket(standin, 'tr-8');
+  await standin.script(LINK_ROUTE, [{ status: 503, body: { code: 'SELVO-UNAVAILABLE' } }]);
+  await scanAndChooseRecording(page, standin, token, first.ticket);
+  await recordAndEnd(page, true);
+  await expect(scanCard(page)).toContainText('SELVO 暂时不可用，请稍后用同一关联码重试。', {
+    timeout: 90_000,
+  });
+  await page.screenshot({ path: testInfo.outputPath('unavailable.png') });
+  await page.getByTestId('workbench-scan-retry').click();
+  await expect(scanCard(page)).toContainText('SELVO 培训 tr-8 · 关联成功', { timeout: 30_000 });
+  expect(await standin.requests(LINK_ROUTE)).toHaveLength(2);
+});
+
+test('an expired code ends the automatic link with its sentence and no retry', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
+  const { ticket } = await mintTicket(standin, 'tr-9');
+  await scanAndChooseRecording(page, standin, token, ticket);
+  await control(standin, 'selvo/tickets/expire', { ticket });
+  await recordAndEnd(page, true);
+  await expect(scanCard(page)).toContainText('关联码已过期，请在 SELVO 重新生成。', { timeout: 90_000 });
+  await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('expired.png') });
+});
+
+test('the link panel of an uploaded recording: a pasted link or bare code links it, other text is refused, delivery is read again', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const page = await profile.launch().then(async (context) => {
+    const p = context.pages()[0] ?? (await context.newPage());
+    await openApp(p, appUrl('/home'));
+    return p;
+  });
+  await grantConsent(page);
+  await signInAsStaff(page, standin.baseUrl);
+  const me = await page.evaluate(() => window.__tvx.session.session!.accountId);
+  const seed = (r: RecSeed) => page.evaluate((s) => window.__tvx.seedRecording(s), r);
+  const byLink = await seed({ accountId: me, title: '培训一', segments: [{ frames: 16_000 }] });
+  const byTicket = await seed({ accountId: me, title: '培训二', segments: [{ frames: 16_000 }] });
+  await page.evaluate(() => window.__tvx.go('/recordings'));
+  await dragDown(page.getByTestId('rec-pull-list'), 200);
+  const serverIdOf = (id: string) =>
+    page.evaluate(
+      (sid) => window.__tvx.rec()!.sessions.find((m) => m.sessionId === sid)?.serverSessionId ?? null,
+      id,
+    );
+  for (const id of [byLink, byTicket]) {
+    await expect.poll(() => serverIdOf(id), { timeout: 30_000 }).not.toBeNull();
+  }
+
+  const sheet = page.getByTestId('rec-transcript-sheet');
+  const panel = sheet.getByTestId('selvo-link-panel');
+  const dialog = page.getByTestId('selvo-link-dialog');
+  const open = async (id: string) => {
+    await page.getByTestId(`rec-card-${id}`).getByTestId('rec-card-view').click();
+    await expect(panel).toContainText('把这条录音关联到 SELVO');
+    await panel.getByTestId('selvo-link-open').click();
+    await expect(dialog).toContainText(
+      '请粘贴 SELVO 关联码或完整链接。关联后，这条录音会发送到对应的面试或培训。',
+    );
+  };
+  const code = page.getByTestId('selvo-link-code');
+
+  await open(byLink);
+  await expect(code).toHaveAttribute('spellcheck', 'false');
+  await expect(code).toHaveAttribute('autocorrect', 'off');
+  await code.fill('请帮我关联这条录音');
+  await page.getByTestId('selvo-link-confirm').click();
+  await expect(page.getByTestId('selvo-link-error')).toHaveText('关联码无效，请核对后重试。');
+  expect(await standin.requests({ path: /^\/v1\/selvo\/link/ })).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('refused.png') });
+
+  const { deepLink } = await mintTicket(standin, 'tr-10');
+  await code.fill(deepLink);
+  await page.getByTestId('selvo-link-confirm').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(panel.getByTestId('selvo-link-label')).toHaveText('已关联培训');
+  await expect(panel.getByTestId('selvo-link-delivery')).toHaveText('待发送');
+  await page.screenshot({ path: testInfo.outputPath('linked.png') });
+
+  await control(standin, 'selvo/delivery', { session: await serverIdOf(byLink), status: 'dead' });
+  await panel.getByTestId('selvo-link-refresh').click();
+  await expect(panel.getByTestId('selvo-link-delivery')).toHaveText('发送失败');
+  await page.screenshot({ path: testInfo.outputPath('dead.png') });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  const { ticket } = await mintTicket(standin, 'tr-11');
+  await open(byTicket);
+  await code.fill(`  ${ticket}  `);
+  await page.getByTestId('selvo-link-confirm').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(panel.getByTestId('selvo-link-label')).toHaveText('已关联培训');
+  const links = await standin.requests(LINK_ROUTE);
+  expect(links.map((r) => JSON.parse(r.body ?? '{}').recSessionId)).toEqual([
+    await serverIdOf(byLink),
+    await serverIdOf(byTicket),
+  ]);
+});
