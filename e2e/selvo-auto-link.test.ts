@@ -3,13 +3,15 @@
 // of an uploaded recording, where a pasted code links it and its delivery status is read.
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { RecSeed } from '../src/app/rec-seed';
-import { acceptConsent, launchWithLoopingSpeech, openPage } from './dictation-flow';
+import { acceptConsent, launchWithLoopingSpeech, openPage, SENTENCE } from './dictation-flow';
 import { expect, openApp, type Standin, test } from './fixtures';
+import { makeQrY4m, makeSpeechWav } from './media';
 import { untilAudio } from './rec-files';
 import { signInAsStaff } from './sign-in';
 import { dragDown } from './touch';
 
 const LINK_ROUTE = { method: 'POST', path: '/v1/selvo/link' };
+const PREVIEW_ROUTE = { method: 'POST', path: '/v1/selvo/ticket-preview' };
 const RECORD_NOW = '请开始录音。上传取得服务器会话后会自动尝试关联；彻底关闭 App 后需重新扫码。';
 
 async function control(standin: Standin, name: string, body: unknown): Promise<Response> {
@@ -80,6 +82,40 @@ async function signedInWorkbench(
 }
 
 const scanCard = (page: Page): Locator => page.getByTestId('workbench-scan-card');
+
+/**
+ * A signed-in phone whose camera shows the QR code of a freshly minted training ticket and whose microphone
+ * speaks; the code is scanned on the scan page and "record now" chosen, which opens the workbench.
+ */
+async function scannedThroughCamera(
+  profile: import('./fixtures').Profile,
+  appUrl: (p: string) => string,
+  standin: Standin,
+  testInfo: TestInfo,
+  id: string,
+) {
+  const { ticket, deepLink } = await mintTicket(standin, id);
+  const video = await makeQrY4m(deepLink, testInfo.outputPath('link.y4m'));
+  const wav = await makeSpeechWav(SENTENCE, testInfo.outputPath('speech.wav'), { beforeS: 0.3, afterS: 0.5 });
+  const page = await openPage(
+    await profile.launch({ fakeAudioWav: wav, fakeVideoY4m: video }),
+    appUrl('/home'),
+  );
+  await grantConsent(page);
+  await signInAsStaff(page, standin.baseUrl);
+  await page.evaluate(() => window.__tvx.go('/selvo-qr'));
+  await expect(page.getByTestId('selvo-qr-status')).toContainText('关联类别：SELVO 培训');
+  await page.getByTestId('selvo-qr-record-now').click();
+  await expect(scanCard(page)).toContainText(RECORD_NOW);
+  return { page, ticket };
+}
+
+/** The server session of a local recording, once its upload has one. */
+const serverIdOf = (page: Page, id: string) =>
+  page.evaluate(
+    (sid) => window.__tvx.rec()?.sessions.find((m) => m.sessionId === sid)?.serverSessionId ?? null,
+    id,
+  );
 
 test('a recording made for a scanned code is linked once, by itself, after its upload', async ({
   profile,
@@ -220,4 +256,68 @@ test('the link panel of an uploaded recording: a pasted link or bare code links 
     await serverIdOf(byLink),
     await serverIdOf(byTicket),
   ]);
+});
+
+test('a trip to the background while recording repeats the preview, then links once', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, ticket } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-12');
+  expect(await standin.requests(PREVIEW_ROUTE)).toHaveLength(1);
+
+  await page.getByTestId('workbench-start-card').click();
+  await expect(page.getByTestId('rec-live-panel')).toContainText('录音中');
+  await page.evaluate(() => window.__tvx.lifecycle('paused'));
+  await page.evaluate(() => window.__tvx.lifecycle('resumed'));
+  await untilAudio(page, 31_000);
+  await page.getByTestId('rec-live-end').click();
+
+  await expect(scanCard(page)).toContainText('SELVO 培训 tr-12 · 关联成功', { timeout: 90_000 });
+  const calls = await standin.requests({ method: 'POST', path: /^\/v1\/selvo\/(ticket-preview|link)$/ });
+  expect(calls.map((r) => [r.path, r.json])).toEqual([
+    [PREVIEW_ROUTE.path, { ticket }],
+    [PREVIEW_ROUTE.path, { ticket }],
+    [LINK_ROUTE.path, expect.objectContaining({ ticket, expectedTargetType: 'training' })],
+  ]);
+  await page.screenshot({ path: testInfo.outputPath('linked-after-background.png') });
+});
+
+test('after a failed link the next recording made for the code links itself', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const { page, ticket } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-13');
+  await standin.script(LINK_ROUTE, [{ status: 503, body: { code: 'SELVO-UNAVAILABLE' } }]);
+  const localId = () => page.evaluate(() => window.__tvx.selvoScanIntent().localSessionId);
+
+  await recordAndEnd(page, false);
+  await expect(scanCard(page)).toContainText('SELVO 暂时不可用，请稍后用同一关联码重试。', {
+    timeout: 90_000,
+  });
+  const firstId = await localId();
+  const firstServerId = await serverIdOf(page, firstId ?? '');
+  expect(firstServerId).not.toBeNull();
+
+  await recordAndEnd(page, false);
+  await expect(scanCard(page)).toContainText('SELVO 培训 tr-13 · 关联成功', { timeout: 90_000 });
+  const links = await standin.requests(LINK_ROUTE);
+  expect(links).toHaveLength(2);
+  const [failed, linked] = links.map((r) => r.json as { recSessionId: string });
+  expect(failed.recSessionId).toBe(firstServerId);
+  expect(linked).toMatchObject({ ticket, expectedTargetType: 'training' });
+  expect(linked.recSessionId).not.toBe(firstServerId);
+  const secondServerIds = await page.evaluate(
+    (first) =>
+      window.__tvx
+        .rec()
+        ?.sessions.filter((m) => m.sessionId !== first)
+        .map((m) => m.serverSessionId),
+    firstId,
+  );
+  expect(secondServerIds).toEqual([linked.recSessionId]);
+  await page.screenshot({ path: testInfo.outputPath('second-linked.png') });
 });
