@@ -6,16 +6,14 @@
 // no build is needed; `node scripts/bench-qr.mjs` runs it alone.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { noiseLuma, y4m } from '../e2e/support/y4m.mjs';
+import { serveBenchPage } from './bench-page.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_QR_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_QR_SECONDS ?? 10);
 const WARM_UP_MS = 2_000;
@@ -88,28 +86,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** @returns {Promise<import('./bench-goals.mjs').Row[]>} */
 export async function benchQr() {
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    // jsQR is a UMD module: pre-bundled so the dev server can serve it as ESM.
-    optimizeDeps: { noDiscovery: true, include: ['jsqr'] },
-  });
-  const server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(PAGE);
-      return;
-    }
-    vite.middlewares(req, res, () => {
-      res.statusCode = 404;
-      res.end();
-    });
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  // jsQR is a UMD module: pre-bundled so the dev server can serve it as ESM.
+  const devPage = await serveBenchPage(PAGE, { include: ['jsqr'] });
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-qr-'));
   const camera = path.join(dir, 'noise.y4m');
   await writeFile(
@@ -135,7 +113,7 @@ export async function benchQr() {
     if (!browser) throw new Error('no browser behind the persistent context');
     const cdp = await browser.newBrowserCDPSession();
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(devPage.url);
     await page.waitForFunction(() => /** @type {any} */ (window).__bench !== undefined, null, {
       timeout: 30_000,
     });
@@ -192,8 +170,7 @@ export async function benchQr() {
   } finally {
     await context.close();
     await rm(dir, { recursive: true, force: true });
-    await new Promise((resolve) => server.close(() => resolve(undefined)));
-    await vite.close();
+    await devPage.close();
   }
 }
 

@@ -5,16 +5,14 @@
 // warm-up, and their ratio; goal under 1.5x. `node scripts/bench-rec-upload.mjs` runs it alone.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
+import { serveBenchPage } from './bench-page.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_REC_UPLOAD_RUNS ?? 5);
 const SEGMENTS = 10;
 const SEGMENT_PCM_BYTES = 960_000;
@@ -147,27 +145,7 @@ function pass(page, kind, id, base) {
 export async function benchRecUpload(options = {}) {
   const own = options.standinUrl ? null : await startStandin({ port: 0, quiet: true });
   const base = options.standinUrl ?? /** @type {NonNullable<typeof own>} */ (own).baseUrl;
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(PAGE);
-      return;
-    }
-    vite.middlewares(req, res, () => {
-      res.statusCode = 404;
-      res.end();
-    });
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const devPage = await serveBenchPage(PAGE);
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-rec-upload-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -176,7 +154,7 @@ export async function benchRecUpload(options = {}) {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(devPage.url);
     await page.waitForFunction(() => /** @type {any} */ (window).__bench !== undefined, null, {
       timeout: 60_000,
     });
@@ -206,8 +184,7 @@ export async function benchRecUpload(options = {}) {
   } finally {
     await context.close();
     await rm(dir, { recursive: true, force: true });
-    await new Promise((resolve) => server.close(() => resolve(undefined)));
-    await vite.close();
+    await devPage.close();
     await own?.close();
   }
 }

@@ -6,15 +6,13 @@
 // The modules come from a Vite dev server, so no build is needed; `node scripts/bench-rec.mjs` runs it alone.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { serveBenchPage } from './bench-page.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_REC_RUNS ?? 5);
 const CHUNKS = 600;
 const CHUNK_BYTES = 3_200;
@@ -117,27 +115,7 @@ async function rendererCpu(browserCdp) {
 
 /** @returns {Promise<import('./bench-goals.mjs').Row[]>} */
 export async function benchRec() {
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const server = http.createServer((req, res) => {
-    if (req.url === '/') {
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(PAGE);
-      return;
-    }
-    vite.middlewares(req, res, () => {
-      res.statusCode = 404;
-      res.end();
-    });
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const devPage = await serveBenchPage(PAGE);
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-rec-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -149,7 +127,7 @@ export async function benchRec() {
     if (!browser) throw new Error('no browser behind the persistent context');
     const cdp = await browser.newBrowserCDPSession();
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(devPage.url);
     await page.waitForFunction(() => /** @type {any} */ (window).__bench !== undefined, null, {
       timeout: 30_000,
     });
@@ -190,8 +168,7 @@ export async function benchRec() {
   } finally {
     await context.close();
     await rm(dir, { recursive: true, force: true });
-    await new Promise((resolve) => server.close(() => resolve(undefined)));
-    await vite.close();
+    await devPage.close();
   }
 }
 
