@@ -1,10 +1,11 @@
-// Camera QR scanner benchmark: the web scanner running on a fake camera that shows grey noise without any
-// code (so it never stops; fine texture is jsQR's slowest kind of view), in Debian Chromium. Measured: the renderer processes' CPU time (CDP
-// SystemInfo.getProcessInfo) as a share of one core over BENCH_QR_SECONDS (default 10) of scanning, beside the
-// same camera shown without the scanner; goal under 25 %. Also the decodes per second and their mean time.
-// Median of BENCH_QR_RUNS runs each (default 3), after a warm-up. The modules come from a Vite dev server, so
-// no build is needed; `node scripts/bench-qr.mjs` runs it alone.
+// QR scan page benchmark: "/selvo-qr" in the built app, signed in, on a fake camera that shows grey noise
+// without any code (so the scan never ends; fine texture is jsQR's slowest kind of view), in Debian Chromium.
+// Measured: the renderer processes' CPU time (CDP SystemInfo.getProcessInfo) as a share of one core over
+// BENCH_QR_SECONDS (default 10) with the camera view shown, beside the same app on the recordings list (no
+// camera); goal under 25 %. Median of BENCH_QR_RUNS runs each (default 3), after a warm-up. It builds the app
+// with test hooks (for signing in); `node scripts/bench-qr.mjs` runs it alone.
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,12 +13,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { noiseLuma, y4m } from '../e2e/support/y4m.mjs';
-import { serveBenchPage } from './bench-page.mjs';
+import { startStandin } from '../standin/server.mjs';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_QR_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_QR_SECONDS ?? 10);
 const WARM_UP_MS = 2_000;
 const CAMERA = { width: 1280, height: 720 };
+const STAFF_EMAIL = `bench.qr@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 
 /** @param {number[]} xs */
 function median(xs) {
@@ -26,49 +29,16 @@ function median(xs) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/**
- * A page of the dev server's origin with the camera view as the scan page shows it (a square of 360 px) and
- * `__bench`: `camera()` shows the camera alone, `scan()` runs the scanner, `reset()` zeroes the counts, `stop()`
- * ends either and answers the decodes counted since, their total time and the codes read.
- */
-const PAGE = `<!doctype html><meta charset="utf-8"><title>qr bench</title>
-<video id="view" style="width:360px;height:360px;object-fit:cover" muted playsinline></video>
-<script type="module">
-  const { WebQrScanner, loadJsQr } = await import('/src/platform/qr-scanner-web.ts');
-  const video = document.getElementById('view');
-  const counted = { decodes: 0, ms: 0, codes: 0 };
-  const scanner = new WebQrScanner({
-    loadDecoder: async () => {
-      const decode = await loadJsQr();
-      return (frame) => {
-        const t0 = performance.now();
-        try {
-          return decode(frame);
-        } finally {
-          counted.decodes++;
-          counted.ms += performance.now() - t0;
-        }
-      };
-    },
+/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
+function run(cmd, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
+    );
   });
-  let stream = null;
-  window.__bench = {
-    camera: async () => {
-      stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-      video.srcObject = stream;
-      await video.play();
-    },
-    scan: () => scanner.start(video, () => counted.codes++),
-    reset: () => Object.assign(counted, { decodes: 0, ms: 0, codes: 0 }),
-    stop: () => {
-      scanner.stop();
-      for (const t of stream?.getTracks() ?? []) t.stop();
-      stream = null;
-      video.srcObject = null;
-      return { ...counted };
-    },
-  };
-</script>`;
+}
 
 /**
  * CPU seconds of every renderer process so far.
@@ -84,93 +54,121 @@ async function rendererCpu(browserCdp) {
 /** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** @returns {Promise<import('./bench-goals.mjs').Row[]>} */
-export async function benchQr() {
-  // jsQR is a UMD module: pre-bundled so the dev server can serve it as ESM.
-  const devPage = await serveBenchPage(PAGE, { include: ['jsqr'] });
+/**
+ * @param {{ dist?: string }} [options] where to build the app (a folder of its own under .e2e-tmp unless told)
+ * @returns {Promise<import('./bench-goals.mjs').Row[]>}
+ */
+export async function benchQr(options = {}) {
+  const dist = options.dist ?? path.join(ROOT, '.e2e-tmp', 'bench-qr-dist');
+  const standin = await startStandin({ port: 0, dist, quiet: true });
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-qr-'));
-  const camera = path.join(dir, 'noise.y4m');
-  await writeFile(
-    camera,
-    y4m(
-      Array.from({ length: 15 }, (_, i) => noiseLuma(CAMERA, i + 1)),
-      CAMERA,
-    ),
-  );
-  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...BROWSER_FLAGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-    permissions: ['camera'],
-  });
+  /** @type {import('@playwright/test').BrowserContext | null} */
+  let context = null;
   try {
+    await run(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+      { ...process.env, VITE_API_BASE_URL: standin.baseUrl, VITE_TEST_HOOKS: '1' },
+    );
+    const camera = path.join(dir, 'noise.y4m');
+    await writeFile(
+      camera,
+      y4m(
+        Array.from({ length: 15 }, (_, i) => noiseLuma(CAMERA, i + 1)),
+        CAMERA,
+      ),
+    );
+    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        ...BROWSER_FLAGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+      viewport: { width: 412, height: 915 },
+      permissions: ['camera'],
+    });
     const browser = context.browser();
     if (!browser) throw new Error('no browser behind the persistent context');
     const cdp = await browser.newBrowserCDPSession();
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(devPage.url);
-    await page.waitForFunction(() => /** @type {any} */ (window).__bench !== undefined, null, {
-      timeout: 30_000,
-    });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.phone_onboarding_done_v1', 'true'));
+    await page.goto(`${standin.baseUrl}/home`);
+    await page.evaluate(() => window.__tvx.ready);
+    await page.evaluate(
+      async ({ base, email }) => {
+        const tvx = window.__tvx;
+        /** @param {string} p @param {unknown} body */
+        const post = async (p, body) => {
+          const res = await fetch(`${base}${p}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+          if (!res.ok) throw new Error(`${p}: ${res.status}`);
+          return res.json();
+        };
+        await post('/v1/auth/email/code', { email });
+        const session = tvx.sessionFromLoginBody(await post('/v1/auth/login', { email, code: '123456' }));
+        if (!session) throw new Error('the sign-in answer gave no session');
+        await tvx.session.setSession(session);
+      },
+      { base: standin.baseUrl, email: STAFF_EMAIL },
+    );
 
     /**
-     * CPU seconds over the measured window, with the decodes of a scan.
-     * @param {'camera' | 'scan'} kind
+     * Renderer CPU over the measured window as a share of one core, on `path`; `ready` tells the page is
+     * drawn (and, for the scan page, that its camera plays).
+     * @param {string} where @param {string} ready @param {boolean} camera
      */
-    const measure = async (kind) => {
-      await page.evaluate((k) => /** @type {any} */ (window).__bench[k](), kind);
+    const measure = async (where, ready, camera) => {
+      await page.evaluate((p) => window.__tvx.go(p), where);
+      await page.waitForSelector(ready, { timeout: 30_000 });
+      if (camera) {
+        await page.waitForFunction(
+          (sel) => {
+            const video = document.querySelector(`${sel} video`);
+            return video instanceof HTMLVideoElement && video.readyState >= 2 && video.currentTime > 0;
+          },
+          ready,
+          { timeout: 30_000 },
+        );
+      }
       await sleep(WARM_UP_MS);
-      await page.evaluate(() => /** @type {any} */ (window).__bench.reset());
       const before = await rendererCpu(cdp);
       const t0 = performance.now();
       await sleep(SECONDS * 1000);
       const cpu = (await rendererCpu(cdp)) - before;
-      const wallS = (performance.now() - t0) / 1000;
-      const counted = await page.evaluate(() => /** @type {any} */ (window).__bench.stop());
-      return {
-        cpu: cpu / wallS,
-        perS: counted.decodes / wallS,
-        decodeMs: counted.decodes ? counted.ms / counted.decodes : 0,
-        codes: counted.codes,
-      };
+      return cpu / ((performance.now() - t0) / 1000);
     };
 
-    /** @type {Record<'camera' | 'scan', { cpu: number; perS: number; decodeMs: number; codes: number }[]>} */
-    const results = { camera: [], scan: [] };
-    for (let run = 0; run <= RUNS; run++) {
-      for (const kind of /** @type {const} */ (['camera', 'scan'])) {
-        const r = await measure(kind);
-        if (run > 0) results[kind].push(r);
+    /** @type {{ scan: number[]; list: number[] }} */
+    const results = { scan: [], list: [] };
+    for (let r = 0; r <= RUNS; r++) {
+      const scan = await measure('/selvo-qr', '[data-testid="selvo-qr-camera"]', true);
+      const list = await measure('/recordings', '[data-testid="rec-list-empty"]', false);
+      if (r > 0) {
+        results.scan.push(scan);
+        results.list.push(list);
+        process.stdout.write(`  qr scan page run ${r}/${RUNS}\r`);
       }
-      if (run > 0) process.stdout.write(`  qr scanner run ${run}/${RUNS}\r`);
     }
-    const scan = median(results.scan.map((r) => r.cpu));
-    const alone = median(results.camera.map((r) => r.cpu));
-    const decodes = median(results.scan.map((r) => r.perS));
-    const decodeMs = median(results.scan.map((r) => r.decodeMs));
-    const falseCodes = results.scan.reduce((n, r) => n + r.codes, 0);
+    const scan = median(results.scan);
     const pct = (/** @type {number} */ share) => `${(share * 100).toFixed(1)} % of one core`;
     return [
       [
-        `QR scanner on a ${CAMERA.width}x${CAMERA.height} camera without a code, renderer CPU, median of ${RUNS}`,
+        `QR scan page, camera ${CAMERA.width}x${CAMERA.height} on, no code, renderer CPU, median of ${RUNS}`,
         pct(scan),
         { text: '< 25 %', met: scan < 0.25 },
       ],
-      ['  the same camera shown without the scanner', pct(alone)],
-      [
-        '  decodes per second, mean decode time',
-        `${decodes.toFixed(1)} /s, ${decodeMs.toFixed(1)} ms${falseCodes ? `, ${falseCodes} codes read from noise` : ''}`,
-      ],
+      ['  the recordings list of the same app, no camera', pct(median(results.list))],
     ];
   } finally {
-    await context.close();
+    await context?.close();
     await rm(dir, { recursive: true, force: true });
-    await devPage.close();
+    await standin.close();
   }
 }
 
