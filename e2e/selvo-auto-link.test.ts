@@ -3,7 +3,7 @@
 // of an uploaded recording, where a pasted code links it and its delivery status is read.
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { RecSeed } from '../src/app/rec-seed';
-import { acceptConsent, launchWithLoopingSpeech, openPage, SENTENCE } from './dictation-flow';
+import { openPage, SENTENCE } from './dictation-flow';
 import { expect, openApp, type Standin, test } from './fixtures';
 import { makeQrY4m, makeSpeechWav } from './media';
 import { untilAudio } from './rec-files';
@@ -32,53 +32,12 @@ async function grantConsent(page: Page): Promise<void> {
   await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
 }
 
-/**
- * Opens the code's link, previews it with the server and chooses to record now, as the scan page does, then
- * goes to the workbench.
- */
-async function scanAndChooseRecording(
-  page: Page,
-  standin: Standin,
-  token: string,
-  ticket: string,
-): Promise<void> {
-  await page.evaluate((t) => window.__tvx.deepLink(`tovanatype://selvo-link?ticket=${t}`), ticket);
-  await expect.poll(() => page.evaluate(() => window.__tvx.selvoScanIntent().ticket)).toBe(ticket);
-  const preview = await fetch(`${standin.baseUrl}/v1/selvo/ticket-preview`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ ticket }),
-  });
-  const { targetType } = (await preview.json()) as { targetType: string };
-  await page.evaluate((type) => {
-    const intent = window.__tvx.selvoScanIntentControl();
-    intent.beginPreview();
-    intent.previewCategory(intent.generation, type);
-    intent.chooseNewRecording();
-  }, targetType);
-  await page.evaluate(() => window.__tvx.go('/workbench'));
-  await expect(page.getByTestId('workbench-scan-card')).toContainText(RECORD_NOW);
-}
-
 /** Records about 31 s on the workbench and ends the recording. */
-async function recordAndEnd(page: Page, firstTime: boolean): Promise<void> {
+async function recordAndEnd(page: Page): Promise<void> {
   await page.getByTestId('workbench-start-card').click();
-  if (firstTime) await acceptConsent(page);
   await expect(page.getByTestId('rec-live-panel')).toContainText('录音中');
   await untilAudio(page, 31_000);
   await page.getByTestId('rec-live-end').click();
-}
-
-async function signedInWorkbench(
-  profile: import('./fixtures').Profile,
-  appUrl: (p: string) => string,
-  standin: Standin,
-  testInfo: TestInfo,
-) {
-  const context = await launchWithLoopingSpeech(profile, testInfo);
-  const page = await openPage(context, appUrl('/home'));
-  const token = await signInAsStaff(page, standin.baseUrl);
-  return { page, token };
 }
 
 const scanCard = (page: Page): Locator => page.getByTestId('workbench-scan-card');
@@ -123,12 +82,11 @@ test('a recording made for a scanned code is linked once, by itself, after its u
   standin,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
-  const { ticket } = await mintTicket(standin, 'tr-7');
-  await scanAndChooseRecording(page, standin, token, ticket);
+  const { page, ticket } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-7');
+  await expect(scanCard(page)).toContainText('请开始录音。');
   await page.screenshot({ path: testInfo.outputPath('record-now.png') });
 
-  await recordAndEnd(page, true);
+  await recordAndEnd(page);
   await expect(scanCard(page)).toContainText('SELVO 培训 tr-7 · 关联成功', { timeout: 90_000 });
   await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('linked.png') });
@@ -150,11 +108,9 @@ test('an unavailable SELVO gives its sentence and a retry, which links', async (
   standin,
 }, testInfo) => {
   test.setTimeout(240_000);
-  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
-  const first = await mintTicket(standin, 'tr-8');
   await standin.script(LINK_ROUTE, [{ status: 503, body: { code: 'SELVO-UNAVAILABLE' } }]);
-  await scanAndChooseRecording(page, standin, token, first.ticket);
-  await recordAndEnd(page, true);
+  const { page } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-8');
+  await recordAndEnd(page);
   await expect(scanCard(page)).toContainText('SELVO 暂时不可用，请稍后用同一关联码重试。', {
     timeout: 90_000,
   });
@@ -170,11 +126,9 @@ test('an expired code ends the automatic link with its sentence and no retry', a
   standin,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const { page, token } = await signedInWorkbench(profile, appUrl, standin, testInfo);
-  const { ticket } = await mintTicket(standin, 'tr-9');
-  await scanAndChooseRecording(page, standin, token, ticket);
+  const { page, ticket } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-9');
   await control(standin, 'selvo/tickets/expire', { ticket });
-  await recordAndEnd(page, true);
+  await recordAndEnd(page);
   await expect(scanCard(page)).toContainText('关联码已过期，请在 SELVO 重新生成。', { timeout: 90_000 });
   await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('expired.png') });
@@ -294,7 +248,7 @@ test('after a failed link the next recording made for the code links itself', as
   await standin.script(LINK_ROUTE, [{ status: 503, body: { code: 'SELVO-UNAVAILABLE' } }]);
   const localId = () => page.evaluate(() => window.__tvx.selvoScanIntent().localSessionId);
 
-  await recordAndEnd(page, false);
+  await recordAndEnd(page);
   await expect(scanCard(page)).toContainText('SELVO 暂时不可用，请稍后用同一关联码重试。', {
     timeout: 90_000,
   });
@@ -302,7 +256,7 @@ test('after a failed link the next recording made for the code links itself', as
   const firstServerId = await serverIdOf(page, firstId ?? '');
   expect(firstServerId).not.toBeNull();
 
-  await recordAndEnd(page, false);
+  await recordAndEnd(page);
   await expect(scanCard(page)).toContainText('SELVO 培训 tr-13 · 关联成功', { timeout: 90_000 });
   const links = await standin.requests(LINK_ROUTE);
   expect(links).toHaveLength(2);
