@@ -12,7 +12,7 @@ import type { AuthSessionNotifier } from '../services/auth/auth-session-notifier
 import type { RecCapture } from '../services/rec/rec-capture';
 import type { RecController } from '../services/rec/rec-controller';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
-import type { SelvoScanIntent, SelvoScanIntentState } from '../services/selvo/selvo-scan-intent';
+import type { SelvoScanIntentState } from '../services/selvo/selvo-scan-intent';
 import type { LocalStore } from '../services/store/local-store';
 import type { AppServices } from './composition';
 import type { RecSeed } from './rec-seed';
@@ -77,8 +77,6 @@ export interface TestHooks {
    * text; rejects as the scanner's start does. The scanner is stopped and the video removed either way.
    */
   scanQrOnce(): Promise<string>;
-  /** The scan intent itself, for the steps the scan page takes on it (preview, recording now). */
-  selvoScanIntentControl(): SelvoScanIntent;
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
@@ -143,7 +141,6 @@ export function installTestHooks(services: AppServices): () => void {
     },
     rec: () => recController,
     selvoScanIntent: () => services.store().get(selvoScanIntentProvider).getSnapshot(),
-    selvoScanIntentControl: () => services.store().get(selvoScanIntentProvider),
     recJournal: () => {
       if (recController) return recController.journal;
       recJournal ??= new RecJournal(
