@@ -1,15 +1,9 @@
 import { atom } from 'jotai';
+import { KEYBOARD_DRAFT_CHANNEL, KeyboardDraftWriter } from '../services/keyboard/keyboard-draft-writer';
+import { appServicesProvider } from './app-services-provider';
 
-/** The timed draft hand-off to a keyboard extension; switched off on Android. */
-export interface KeyboardDraftWriterSeam {
-  readonly supported: boolean;
-  /** Whether the published draft still waits; null when the hand-off is not supported. */
-  isAvailable(): Promise<boolean | null>;
-  discard(): Promise<void>;
-}
-
-export const keyboardDraftWriterProvider = atom<KeyboardDraftWriterSeam>(() => ({
-  supported: false,
-  isAvailable: async () => null,
-  discard: async () => {},
-}));
+/** The timed draft hand-off to a keyboard extension; built switched off, as Android has none. */
+export const keyboardDraftWriterProvider = atom((get) => {
+  const { platform, clock } = get(appServicesProvider);
+  return new KeyboardDraftWriter(platform.channel(KEYBOARD_DRAFT_CHANNEL), false, clock);
+});
