@@ -11,6 +11,7 @@ import { provideAuthSession } from '../providers/auth-session-provider';
 import { clipboardProvider } from '../providers/clipboard-provider';
 import { clockProvider } from '../providers/clock-provider';
 import { imeChannelPlatformProvider } from '../providers/ime-channel-provider';
+import { keyboardHostPlatformProvider } from '../providers/keyboard-host-platform-provider';
 import { localStoreProvider } from '../providers/local-store-provider';
 import type { AppStore } from '../providers/observed-atom';
 import { provideReadingStyle } from '../providers/reading-style-provider';
@@ -175,6 +176,13 @@ export function createAppServices(
         appState: services.appState,
       });
       created.set(imeChannelPlatformProvider, platform);
+      created.set(keyboardHostPlatformProvider, {
+        channel: (name) => platform.channel(name),
+        files: platform.files,
+        lifecycle: platform.lifecycle,
+        launchedFromKeyboard,
+        clock,
+      });
       created.set(clipboardProvider, platform.clipboard);
       provideReadingStyle(created, readingStyle);
       void readingStyle.load();

@@ -82,6 +82,11 @@ export function TovanaApp({
           .catch(() => {});
       }
       void seams.updateReach.onForeground();
+      void import('./keyboard-host-watch')
+        .then(({ watchKeyboardHost }) => {
+          if (!unmounted) offs.push(watchKeyboardHost(services.store()));
+        })
+        .catch((e: unknown) => debugLogError('keyboard host watch failed: ', e));
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
         if (!services.launchedFromKeyboard.value) void seams.onboarding.maybeShowPhoneOnboarding();

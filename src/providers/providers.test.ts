@@ -1,10 +1,13 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../lib/fake-clock';
+import { MemoryChannel } from '../platform/channels-memory';
 import { MemoryFiles } from '../platform/files-memory';
+import { MemoryLifecycle } from '../platform/lifecycle-memory';
 import { MemoryMicrophone } from '../platform/microphone-memory';
 import { AuthSession } from '../services/auth/auth-session';
 import type { SessionCredentials } from '../services/auth/auth-session-notifier';
+import { LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { apiClientProvider } from './api-client-provider';
 import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
 import { audioRecorderProvider } from './audio-recorder-provider';
@@ -14,6 +17,7 @@ import {
   sessionGenerationProvider,
 } from './auth-session-provider';
 import { keyboardDictateHostProvider } from './keyboard-dictate-host-provider';
+import { keyboardHostPlatformProvider } from './keyboard-host-platform-provider';
 import { createTestStore, credentialsRestoring } from './test-store.test-util';
 
 const BASE_URL = 'http://127.0.0.1:9';
@@ -32,6 +36,13 @@ function setup(credentials?: SessionCredentials) {
     files: new MemoryFiles(),
     clock: new FakeClock(),
     createRecorder: () => new MemoryMicrophone(),
+  });
+  store.set(keyboardHostPlatformProvider, {
+    channel: (name) => new MemoryChannel(name),
+    files: new MemoryFiles(),
+    lifecycle: new MemoryLifecycle(),
+    launchedFromKeyboard: new LaunchedFromKeyboard(),
+    clock: new FakeClock(),
   });
   return { store, notifier, refreshAnswers };
 }
