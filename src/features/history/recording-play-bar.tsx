@@ -12,6 +12,9 @@ import { useObservable } from '../../widgets/use-observable';
 import { formatHistoryDuration } from './format-history-duration';
 import { RecordingPlayback } from './recording-playback';
 
+/** The main ink at 70 % opacity. */
+const MUTED_INK = `${TvxColors.ink}B3`;
+
 /** A round play button, a slider, and the position (or what went wrong) and the length below it. */
 export function RecordingPlayBar({
   audioPath,
@@ -66,9 +69,9 @@ export function RecordingPlayBar({
         {bar.busy ? (
           <CircularProgress size={18} thickness={5} sx={{ color: TvxColors.white }} />
         ) : bar.playing ? (
-          <PauseIcon />
+          <PauseIcon data-testid="pause-icon" />
         ) : (
-          <PlayArrowIcon />
+          <PlayArrowIcon data-testid="play-icon" />
         )}
       </IconButton>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -94,11 +97,11 @@ export function RecordingPlayBar({
           <Box
             component="span"
             data-testid="recording-position"
-            sx={{ color: bar.error ? TvxColors.error : TvxColors.muted, fontWeight: bar.error ? 700 : 400 }}
+            sx={{ color: bar.error ? TvxColors.error : MUTED_INK, fontWeight: bar.error ? 700 : 400 }}
           >
             {bar.error ?? formatHistoryDuration(bar.positionMs)}
           </Box>
-          <Box component="span" data-testid="recording-total" sx={{ color: TvxColors.muted }}>
+          <Box component="span" data-testid="recording-total" sx={{ color: MUTED_INK }}>
             {total}
           </Box>
         </Box>
