@@ -58,8 +58,9 @@ const BADGE_TONES: Readonly<Record<SegmentBadgeTone, { color: string; background
 };
 
 /**
- * The record with the page's id: from the history list when there is one (the last one while it reloads),
- * else straight from the store. `loading` while neither has answered.
+ * The record with the page's id: from the history list when there is one (the last list while it reloads), so
+ * that a record the list leaves out (another account's copy after sign-out) is not shown; else straight from the
+ * store. `loading` while neither has answered.
  */
 function useFoundRecord(
   id: string,
@@ -72,18 +73,19 @@ function useFoundRecord(
     if (listed) return;
     let live = true;
     setStored(null);
-    localStore.historyItem(id).then(
-      (item) => live && setStored({ id, item }),
-      () => live && setStored({ id, item: null }),
-    );
+    const answer = (item: HistoryItem | null) => {
+      if (live) setStored({ id, item });
+    };
+    localStore.historyItem(id).then(answer, () => answer(null));
     return () => {
       live = false;
     };
   }, [listed, id, localStore]);
   if (view.state === 'ready')
     return { record: view.items.find((item) => item.id === id) ?? null, loading: false };
-  const fromStore = stored?.id === id ? stored.item : null;
-  return { record: fromStore, loading: fromStore === null && (view.state === 'loading' || stored === null) };
+  const answered = stored?.id === id;
+  const record = answered ? stored.item : null;
+  return { record, loading: record === null && (view.state === 'loading' || !answered) };
 }
 
 /** "MM-dd HH:mm" in UTC+8; the phone's local time when that cannot be worked out. */
