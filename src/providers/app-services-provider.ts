@@ -8,7 +8,14 @@ import type { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch
 export interface ScreenServices {
   platform: Pick<
     Platform,
-    'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker' | 'qrScanner'
+    | 'files'
+    | 'clipboard'
+    | 'lifecycle'
+    | 'channel'
+    | 'packageInfo'
+    | 'filePicker'
+    | 'qrScanner'
+    | 'createAudioPlayer'
   >;
   clock: Clock;
   consent: AiConsent;
