@@ -114,19 +114,22 @@ describe('AccountDeletion', () => {
     'clearDictionary',
     'withdrawConsent',
     'forget',
-  ] as const)('a failed "%s" stops there; the next tap resumes at it without a second DELETE', async (failing) => {
-    const run = appRun();
-    const failure = new Error(`${failing} failed`);
-    run.failOnce.set(failing, failure);
-    await expect(run.deletion.confirm()).rejects.toBe(failure);
-    const firstTap = EVERY_STEP.slice(0, EVERY_STEP.indexOf(failing));
-    expect(run.calls).toEqual(firstTap);
+  ] as const)(
+    'a failed "%s" stops there; the next tap resumes at it without a second DELETE',
+    async (failing) => {
+      const run = appRun();
+      const failure = new Error(`${failing} failed`);
+      run.failOnce.set(failing, failure);
+      await expect(run.deletion.confirm()).rejects.toBe(failure);
+      const firstTap = EVERY_STEP.slice(0, EVERY_STEP.indexOf(failing));
+      expect(run.calls).toEqual(firstTap);
 
-    run.calls.length = 0;
-    await run.deletion.confirm();
-    expect(run.calls).toEqual(EVERY_STEP.slice(firstTap.length));
-    expect(remembered(run.preferences)).toBeNull();
-  });
+      run.calls.length = 0;
+      await run.deletion.confirm();
+      expect(run.calls).toEqual(EVERY_STEP.slice(firstTap.length));
+      expect(remembered(run.preferences)).toBeNull();
+    },
+  );
 
   it('a deletion cut short survives a restart, and start-up ends it with the remembered keys and no request', async () => {
     const preferences = new MemoryPreferences();

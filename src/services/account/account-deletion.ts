@@ -147,7 +147,10 @@ export class AccountDeletion {
     const { deps } = this;
     switch (step) {
       case 'remember':
-        return deps.preferences.set(ACCOUNT_DELETION_PENDING_PREFERENCE, encodePendingAccountDeletion(account));
+        return deps.preferences.set(
+          ACCOUNT_DELETION_PENDING_PREFERENCE,
+          encodePendingAccountDeletion(account),
+        );
       case 'purgeRecordings':
         return this.purgeRecordings(account);
       case 'clearHistory':
