@@ -194,7 +194,7 @@ export function createAppServices(
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
       created.set(recControllerDepsProvider, { storage: recStorage, store: created });
-      created.set(accountDeletionProvider, () => services.accountDeletion());
+      created.set(accountDeletionProvider, { load: () => services.accountDeletion() });
       session = new AuthSessionNotifier({
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
         createClient: (token) => createApiClient(apiDeps, token),

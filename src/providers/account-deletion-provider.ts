@@ -1,5 +1,10 @@
 import { atom } from 'jotai';
 import type { AccountDeletion } from '../services/account/account-deletion';
 
-/** The app's one account deletion, its code loaded on first use; set once by the composition root. */
-export const accountDeletionProvider = atom<(() => Promise<AccountDeletion>) | null>(null);
+export interface AccountDeletionSource {
+  /** The app's one account deletion, its code loaded on first use. */
+  load(): Promise<AccountDeletion>;
+}
+
+/** Set once by the composition root. */
+export const accountDeletionProvider = atom<AccountDeletionSource | null>(null);

@@ -198,7 +198,7 @@ export default function AccountPage() {
     try {
       // The sheet's code stays out of the page's until it is asked for.
       const { showDeleteAccountSheet } = await import('./delete-account-sheet');
-      await showDeleteAccountSheet({ deletion, go: nav.go });
+      await showDeleteAccountSheet({ deletion: () => deletion.load(), go: nav.go });
     } catch (e) {
       debugLogError('delete account sheet failed: ', e);
     }

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { debugLogError } from '../../lib/log';
 import { AppPaths } from '../../router/route-table';
 import type { AccountDeletion } from '../../services/account/account-deletion';
 import { describeApiError } from '../../services/api/api-failure';
@@ -77,6 +78,7 @@ export function DeleteAccountSheet(props: {
       // Runs to its end even when the sheet is closed meanwhile.
       await (await props.deletion()).confirm();
     } catch (e) {
+      debugLogError('account deletion failed: ', e);
       if (shown.current) {
         setDeleting(false);
         setError(describeApiError(e));
