@@ -59,7 +59,7 @@ test.describe('settings page', () => {
     const login = page.getByTestId('account-login');
     await expect(login).toContainText('企业登录');
     await expect(login).toContainText('企业微信优先，也可使用企业邮箱');
-    await page.screenshot({ path: testInfo.outputPath('settings-guest.png'), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('settings-guest.png') });
 
     await login.click();
     expect(await page.evaluate(() => window.__tvx.pageStack())).toEqual(['/account', '/login']);
@@ -73,7 +73,9 @@ test.describe('settings page', () => {
       '删除账号永久删除账号、历史、词典与登录会话',
     );
     await expect(page.getByTestId('account-login')).toHaveCount(0);
-    await page.screenshot({ path: testInfo.outputPath('settings-staff.png'), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('settings-staff.png') });
+    await page.getByTestId('account-api-base').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('settings-staff-end.png') });
   });
 
   test('"退出登录" tells the server with the token, clears the session and says so', async ({
@@ -265,6 +267,7 @@ test.describe('account deletion', () => {
     await expect(confirm).toBeDisabled();
     await page.getByTestId('delete-account-input').fill(' 删除 ');
     await expect(confirm).toBeEnabled();
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: testInfo.outputPath('delete-account-sheet.png') });
 
     await confirm.click();
