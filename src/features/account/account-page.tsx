@@ -34,9 +34,9 @@ import { UPDATE_LINK_FAILED_MS, UPDATE_LINK_FAILED_TEXT } from '../../widgets/up
 import { useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { ReadingStyleSection } from './reading-style-section';
 
-export const SIGNED_OUT_TEXT = '已退出登录';
-export const IME_SETTINGS_FAILED_TEXT = '无法打开输入法设置（请手动到系统设置启用）';
-export const HELP_TEXT = `应用内口述 + 剪贴板；也可启用系统输入法。反馈：${config.feedbackEmail}`;
+const SIGNED_OUT_TEXT = '已退出登录';
+const IME_SETTINGS_FAILED_TEXT = '无法打开输入法设置（请手动到系统设置启用）';
+const HELP_TEXT = `应用内口述 + 剪贴板；也可启用系统输入法。反馈：${config.feedbackEmail}`;
 
 /** The button of the "无法获取版本信息" dialog that leads to the channel; none for no channel. */
 const CHANNEL_BUTTON: Record<UpdateChannel, string | null> = {
@@ -47,7 +47,7 @@ const CHANNEL_BUTTON: Record<UpdateChannel, string | null> = {
 };
 
 /** "v1.0.0（1）" */
-export function versionLabel(version: string, build: string): string {
+function versionLabel(version: string, build: string): string {
   return `v${version}（${build}）`;
 }
 

@@ -12,8 +12,8 @@ import { TvxColors } from '../../theme/tokens';
 import { showSheet } from '../../widgets/sheet-host';
 import { showAppSnack } from '../../widgets/snack-host';
 
-export const CONFIRM_WORD = '删除';
-export const ACCOUNT_DELETED_TEXT = '账号已删除';
+const CONFIRM_WORD = '删除';
+const ACCOUNT_DELETED_TEXT = '账号已删除';
 
 const WILL_DELETE = [
   '• 账号（邮箱 / 企业微信绑定）',
@@ -46,7 +46,7 @@ export async function showDeleteAccountSheet(deps: DeleteAccountSheetDeps): Prom
 }
 
 /** Only the word itself, spaces around it aside, confirms. */
-export function confirmsDeletion(text: string): boolean {
+function confirmsDeletion(text: string): boolean {
   return text.trim() === CONFIRM_WORD;
 }
 

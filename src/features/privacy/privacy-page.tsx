@@ -11,11 +11,11 @@ import { TvxColors } from '../../theme/tokens';
 import { MarkdownText, type MarkdownTextStyle } from '../../widgets/markdown-text';
 import { PageHeader } from '../../widgets/page-header';
 
-export const POLICY_ASSET = 'assets/privacy.md';
-export const POLICY_FAILED_PREFIX = '无法加载隐私政策：';
+const POLICY_ASSET = 'assets/privacy.md';
+const POLICY_FAILED_PREFIX = '无法加载隐私政策：';
 
 /** The policy asset could not be read as Markdown. */
-export class PolicyUnreadableException extends Error {
+class PolicyUnreadableException extends Error {
   override readonly name = 'PolicyUnreadableException';
 }
 
@@ -27,7 +27,7 @@ function isWebPage(contentType: string, text: string): boolean {
 }
 
 /** The policy's Markdown, from the app's own assets. */
-export async function readPolicy(fetchFn: typeof fetch = fetch): Promise<string> {
+async function readPolicy(fetchFn: typeof fetch = fetch): Promise<string> {
   const res = await fetchFn(`${import.meta.env.BASE_URL}${POLICY_ASSET}`);
   if (!res.ok) throw new PolicyUnreadableException(`HTTP ${res.status}`);
   const text = await res.text();
