@@ -1,11 +1,34 @@
 import { debugLogError } from '../../lib/log';
 import type { Preferences } from '../../platform/preferences';
-import {
-  ACCOUNT_DELETION_PENDING_PREFERENCE,
-  decodePendingAccountDeletion,
-  encodePendingAccountDeletion,
-  type PendingAccountDeletion,
-} from './pending-account-deletion';
+import { ACCOUNT_DELETION_PENDING_PREFERENCE } from './pending-account-deletion';
+
+/** The deleted account, as far as the phone still has to remove it (never a token). */
+export interface PendingAccountDeletion {
+  /** The account id of the deleted session; null when it had none. */
+  readonly accountId: string | null;
+  /** The session's ownership keys, under which its recordings are kept. */
+  readonly ownershipKeys: readonly string[];
+}
+
+export function encodePendingAccountDeletion(pending: PendingAccountDeletion): string {
+  return JSON.stringify({ accountId: pending.accountId, ownershipKeys: [...pending.ownershipKeys] });
+}
+
+/** The record of the preference's text; null for anything else. */
+export function decodePendingAccountDeletion(text: string | null): PendingAccountDeletion | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { accountId, ownershipKeys } = value as Record<string, unknown>;
+  if (accountId !== null && typeof accountId !== 'string') return null;
+  if (!Array.isArray(ownershipKeys) || !ownershipKeys.every((k) => typeof k === 'string')) return null;
+  return { accountId, ownershipKeys };
+}
 
 /** What the deletion reads of the signed-in session. */
 export interface DeletedSession {
