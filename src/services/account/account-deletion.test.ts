@@ -151,6 +151,16 @@ describe('AccountDeletion', () => {
     expect(third.calls[0]).toBe('DELETE');
   });
 
+  it('an unreadable record is dropped at start-up without touching the phone', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.set(ACCOUNT_DELETION_PENDING_PREFERENCE, '{"accountId":7}');
+    const run = appRun(preferences);
+    await run.deletion.finishPending();
+    expect(run.calls).toEqual(['forget']);
+    expect(remembered(preferences)).toBeNull();
+    expect(run.state.session).toBe(ALICE);
+  });
+
   it('a start-up that fails again keeps the deletion for the next tap', async () => {
     const preferences = new MemoryPreferences();
     const first = appRun(preferences);

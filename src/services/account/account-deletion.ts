@@ -133,9 +133,10 @@ export class AccountDeletion {
   private load(): Promise<void> {
     this.loading ??= (async () => {
       try {
-        const stored = decodePendingAccountDeletion(
-          await this.deps.preferences.get(ACCOUNT_DELETION_PENDING_PREFERENCE),
-        );
+        const text = await this.deps.preferences.get(ACCOUNT_DELETION_PENDING_PREFERENCE);
+        const stored = decodePendingAccountDeletion(text);
+        // A record it cannot read would be looked at again on every start.
+        if (text !== null && !stored) await this.deps.preferences.remove(ACCOUNT_DELETION_PENDING_PREFERENCE);
         // Already remembered: the phone's part starts at the recordings.
         if (stored && !this.progress) this.progress = { account: stored, next: 1 };
       } catch (e) {
