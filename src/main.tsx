@@ -38,6 +38,7 @@ async function main(): Promise<void> {
         <TovanaApp services={services} onFirstScreen={firstScreenDrawn} />,
       );
     },
+    finishPendingAccountDeletion: () => services.finishPendingAccountDeletion(),
   });
 }
 

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
+import { DictionaryEntry } from '../models/dictionary-entry';
+import { HistoryItem } from '../models/history-item';
 import { MemoryBackButton } from '../platform/back-button';
 import { createMemoryPlatform } from '../platform/platform-memory';
 import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
+import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../services/account/pending-account-deletion';
+import { AI_CONSENT_PREFERENCE } from '../services/consent/ai-consent';
 import { defaultRecJournalRoot, RecJournal } from '../services/rec/rec-journal';
+import { DICTIONARY_BOX, HISTORY_BOX } from '../services/store/local-store';
 import { createAppServices } from './composition';
 
 describe('the recording controller seam', () => {
@@ -43,5 +48,40 @@ describe('the scan intent seam', () => {
     // A link handed over by the router, signed out.
     services.routing().handleLink(`tovanatype://selvo-link?ticket=${ticket}`);
     expect(intent.message).toBe('请先登录企业账号，再重新扫码。');
+  });
+});
+
+describe('the pending account deletion', () => {
+  it('is ended at start-up over the real stores: the account’s recordings, history, dictionary and consent go', async () => {
+    const platform = createMemoryPlatform();
+    const clock = new FakeClock();
+    await platform.boxes.init([HISTORY_BOX, DICTIONARY_BOX]);
+    const earlier = new RecJournal(platform.files, defaultRecJournalRoot(platform.files), clock);
+    await earlier.create('deletedaccount1', 'u-1', '录音');
+    await earlier.create('otheraccount01', 'u-2', '录音');
+    await platform.preferences.set(AI_CONSENT_PREFERENCE, 'true');
+    await platform.preferences.set(
+      ACCOUNT_DELETION_PENDING_PREFERENCE,
+      JSON.stringify({ accountId: 'u-1', ownershipKeys: ['u-1', 'email:a@tovana.com'] }),
+    );
+    const services = createAppServices(platform, new MemoryBackButton(), clock);
+    await services.localStore.init();
+    await services.localStore.saveHistoryItem(
+      HistoryItem.fromJson({ id: 'local-1', mode: 'dictation', raw_text: '你好', result_text: '你好。' }),
+    );
+    await services.localStore.saveDictionaryEntry(
+      new DictionaryEntry({ id: 'local-d1', term: '溪鹿鹿', replacement: '溪鹿鹿' }),
+    );
+    await services.seams.recStorage.initRecStorage();
+    services.createContainer();
+
+    await services.finishPendingAccountDeletion();
+    const controller = await services.recController();
+    expect(controller?.sessions.map((m) => m.sessionId)).toEqual(['otheraccount01']);
+    expect(await services.localStore.loadHistory()).toEqual([]);
+    expect(await services.localStore.loadDictionary()).toEqual([]);
+    expect(await platform.preferences.get(AI_CONSENT_PREFERENCE)).toBeNull();
+    expect(await platform.preferences.get(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBeNull();
+    controller?.dispose();
   });
 });

@@ -4,7 +4,13 @@ import type { Clock } from '../lib/clock';
 import { debugLog, errorText } from '../lib/log';
 import type { BackButton } from '../platform/back-button';
 import type { Platform } from '../platform/platform';
-import { type ApiClientDeps, apiClientDepsProvider, createApiClient } from '../providers/api-client-provider';
+import { accountDeletionProvider } from '../providers/account-deletion-provider';
+import {
+  type ApiClientDeps,
+  apiClientDepsProvider,
+  apiClientProvider,
+  createApiClient,
+} from '../providers/api-client-provider';
 import { appServicesProvider } from '../providers/app-services-provider';
 import { audioRecorderDepsProvider } from '../providers/audio-recorder-deps-provider';
 import { provideAuthSession } from '../providers/auth-session-provider';
@@ -24,6 +30,8 @@ import { selvoEligibilityRemoteProvider, selvoLinkRemoteProvider } from '../prov
 import { signInPlatformProvider } from '../providers/sign-in-platform-provider';
 import { provideUpdateReach } from '../providers/update-reach-provider';
 import { type AppRouting, createAppRouting } from '../router/app-router';
+import type { AccountDeletion } from '../services/account/account-deletion';
+import { hasPendingAccountDeletion } from '../services/account/pending-account-deletion';
 import { ClientIdentity } from '../services/api/client-identity';
 import { AuthCredentialStore } from '../services/auth/auth-credential-store';
 import { AuthSessionNotifier } from '../services/auth/auth-session-notifier';
@@ -73,6 +81,10 @@ export interface AppServices {
    * be prepared.
    */
   recController(): Promise<RecController | null>;
+  /** The one account deletion, its code loaded on first use. */
+  accountDeletion(): Promise<AccountDeletion>;
+  /** Ends the phone's part of an account deletion that a kill cut short; loads nothing when none waits. */
+  finishPendingAccountDeletion(): Promise<void>;
   /** The link the platform started the app with (none on the web, where the location is the link). */
   startLink: string | null;
 }
@@ -88,6 +100,7 @@ export function createAppServices(
   let routing: AppRouting | null = null;
   let recController: Promise<RecController | null> | null = null;
   let loadedRecController: RecController | null = null;
+  let accountDeletion: Promise<AccountDeletion> | null = null;
   const launchRequest = new KeyboardLaunchRequest(clock);
   const launchedFromKeyboard = new LaunchedFromKeyboard();
   const identity = new ClientIdentity(platform.preferences, () => platform.packageInfo());
@@ -189,6 +202,7 @@ export function createAppServices(
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
       created.set(recControllerDepsProvider, { storage: recStorage, store: created });
+      created.set(accountDeletionProvider, { load: () => services.accountDeletion() });
       session = new AuthSessionNotifier({
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),
         createClient: (token) => createApiClient(apiDeps, token),
@@ -219,6 +233,37 @@ export function createAppServices(
         },
       );
       return recController;
+    },
+    accountDeletion() {
+      accountDeletion ??= import('../services/account/account-deletion').then(
+        ({ AccountDeletion }) =>
+          new AccountDeletion({
+            preferences: platform.preferences,
+            session: () => services.session().session,
+            deleteOnServer: () => services.store().get(apiClientProvider).deleteAccount(),
+            recordings: async () => {
+              const controller = await services.recController();
+              // Its start-up recovery first, so that the purge sees every recording on the phone.
+              await controller
+                ?.init()
+                .catch((e: unknown) => debugLog(`rec controller init failed: ${errorText(e)}`));
+              return controller;
+            },
+            clearHistory: () => localStore.clearHistory(),
+            clearDictionary: () => localStore.clearDictionary(),
+            withdrawConsent: () => consent.clear(),
+            clearSession: () => services.session().clearSession(),
+          }),
+        (e: unknown) => {
+          accountDeletion = null;
+          throw e;
+        },
+      );
+      return accountDeletion;
+    },
+    async finishPendingAccountDeletion() {
+      if (!(await hasPendingAccountDeletion(platform.preferences))) return;
+      await (await services.accountDeletion()).finishPending();
     },
     routing() {
       routing ??= createAppRouting(

@@ -21,6 +21,7 @@ function recordingSteps(fail: Partial<Record<keyof StartupSteps, Error>> = {}) {
     restoreSession: step('restoreSession'),
     refreshSession: step('refreshSession'),
     showRoot: () => void calls.push('showRoot'),
+    finishPendingAccountDeletion: step('finishPendingAccountDeletion'),
   };
   return { steps, calls };
 }
@@ -36,6 +37,7 @@ const ALL = [
   'restoreSession',
   'refreshSession',
   'showRoot',
+  'finishPendingAccountDeletion',
 ];
 
 describe('runStartup', () => {
@@ -64,6 +66,23 @@ describe('runStartup', () => {
     await Promise.resolve();
     expect(calls).toEqual(ALL.slice(1));
     if (logged) expect(recentLogLines()).toContain(logged);
+  });
+
+  it.each([
+    ['never ends', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('locked'))],
+  ])('ends once the root is shown when the pending account deletion %s', async (_name, finish) => {
+    const { steps, calls } = recordingSteps();
+    const shownFirst: boolean[] = [];
+    await runStartup({
+      ...steps,
+      finishPendingAccountDeletion: () => {
+        shownFirst.push(calls.includes('showRoot'));
+        return finish();
+      },
+    });
+    expect(shownFirst).toEqual([true]);
+    expect(calls).toEqual(ALL.slice(0, -1));
   });
 
   it.each([

@@ -13,6 +13,8 @@ export interface StartupSteps {
   restoreSession(): Promise<void>;
   refreshSession(): Promise<void>;
   showRoot(): void;
+  /** Ends an account deletion that a kill cut short; started once the root is shown and never awaited. */
+  finishPendingAccountDeletion(): Promise<void>;
 }
 
 export async function runStartup(steps: StartupSteps): Promise<void> {
@@ -47,4 +49,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     debugLogError('auth restore/refresh failed: ', e);
   }
   steps.showRoot();
+  void steps
+    .finishPendingAccountDeletion()
+    .catch((e: unknown) => debugLog(`pending account deletion failed: ${errorText(e)}`));
 }

@@ -16,6 +16,7 @@ export interface ScreenServices {
     | 'filePicker'
     | 'qrScanner'
     | 'createAudioPlayer'
+    | 'urlOpener'
   >;
   clock: Clock;
   consent: AiConsent;

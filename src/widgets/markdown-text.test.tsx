@@ -35,6 +35,16 @@ describe('Markdown text', () => {
     expect(window.location.href).toBe(before);
   });
 
+  it('hands a tapped link’s address to onOpenLink and still leaves the page where it is', () => {
+    const opened: string[] = [];
+    const before = window.location.href;
+    render(<MarkdownText text="见[官网](https://example.org/a)" onOpenLink={(href) => opened.push(href)} />);
+    const link = screen.getByRole('button', { name: '官网' });
+    fireEvent.click(link);
+    expect(opened).toEqual(['https://example.org/a']);
+    expect(window.location.href).toBe(before);
+  });
+
   it('draws headings and lists with the given style, as selectable text', () => {
     const root = renderText('## 结论\n\n- 一\n- 二');
     expect(screen.getByRole('heading', { level: 2 }).style.color).toBe('rgb(250, 124, 32)');

@@ -9,6 +9,8 @@ export interface MarkdownTextStyle {
   h2?: CSSProperties;
   h3?: CSSProperties;
   link?: CSSProperties;
+  strong?: CSSProperties;
+  paragraph?: CSSProperties;
 }
 
 const DEFAULT_STYLE: MarkdownTextStyle = {
@@ -24,9 +26,9 @@ const HEADING_BASE: CSSProperties = {
   marginRight: 0,
 };
 
-// Raw HTML is skipped, images are never fetched (their alt text stands in) and links are plain text: nothing in
-// the text can load a resource or navigate the web view.
-function componentsFor(style: MarkdownTextStyle): Components {
+// Raw HTML is skipped, images are never fetched (their alt text stands in) and links are plain text, handed to
+// `onOpenLink` when tapped: nothing in the text can load a resource or navigate the web view.
+function componentsFor(style: MarkdownTextStyle, onOpenLink?: (href: string) => void): Components {
   const link: CSSProperties = { color: TvxColors.accent, textDecoration: 'underline', ...style.link };
   return {
     h1: ({ children }) => <h1 style={{ ...HEADING_BASE, ...style.h1 }}>{children}</h1>,
@@ -35,24 +37,46 @@ function componentsFor(style: MarkdownTextStyle): Components {
     h4: ({ children }) => <h4 style={HEADING_BASE}>{children}</h4>,
     h5: ({ children }) => <h5 style={HEADING_BASE}>{children}</h5>,
     h6: ({ children }) => <h6 style={HEADING_BASE}>{children}</h6>,
-    p: ({ children }) => <p style={{ margin: '0 0 0.5em' }}>{children}</p>,
-    a: ({ children }) => (
-      <span data-md-link="" style={link}>
-        {children}
-      </span>
-    ),
+    p: ({ children }) => <p style={{ margin: '0 0 0.5em', ...style.paragraph }}>{children}</p>,
+    strong: ({ children }) => <strong style={style.strong}>{children}</strong>,
+    a: ({ children, href }) =>
+      onOpenLink && href ? (
+        <button
+          type="button"
+          data-md-link=""
+          style={{ all: 'unset', ...link, cursor: 'pointer' }}
+          onClick={() => onOpenLink(href)}
+        >
+          {children}
+        </button>
+      ) : (
+        <span data-md-link="" style={link}>
+          {children}
+        </span>
+      ),
     img: ({ alt }) => (alt ? <span data-md-image="">{alt}</span> : null),
   };
 }
 
-/** Markdown from the server, drawn as selectable text without raw HTML, images or live links. */
-export function MarkdownText({ text, style = DEFAULT_STYLE }: { text: string; style?: MarkdownTextStyle }) {
+/**
+ * Markdown drawn as selectable text without raw HTML, images or live links; with `onOpenLink` a tapped link's
+ * address goes there (to be opened outside the app).
+ */
+export function MarkdownText({
+  text,
+  style = DEFAULT_STYLE,
+  onOpenLink,
+}: {
+  text: string;
+  style?: MarkdownTextStyle;
+  onOpenLink?: (href: string) => void;
+}) {
   return (
     <div
       data-testid="markdown-text"
       style={{ ...style.body, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}
     >
-      <Markdown skipHtml components={componentsFor(style)}>
+      <Markdown skipHtml components={componentsFor(style, onOpenLink)}>
         {text}
       </Markdown>
     </div>

@@ -31,7 +31,17 @@ function newId(prefix) {
 
 class AuthStore {
   constructor() {
+    /** @type {Array<(userId: string) => void>} what the other route modules drop of a deleted account */
+    this.deletionHooks = [];
     this.reset();
+  }
+
+  /**
+   * Called with the user id of every deleted account; kept across resets.
+   * @param {(userId: string) => void} hook
+   */
+  onAccountDeleted(hook) {
+    this.deletionHooks.push(hook);
   }
 
   reset() {
@@ -275,6 +285,7 @@ export default function registerAuth(router) {
       if (s.userId === who.session.userId) store.sessions.delete(token);
     }
     if (who.session.email) store.passwords.delete(who.session.email.toLowerCase());
+    for (const hook of store.deletionHooks) hook(who.session.userId);
     return { body: { status: 'deleted' } };
   });
 }

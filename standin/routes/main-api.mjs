@@ -11,6 +11,7 @@ import { authStore, requireSession, sessionGone } from './auth.mjs';
  * @typedef {import('../server.mjs').RouteRequest} RouteRequest
  * @typedef {import('../server.mjs').ScriptedAnswer} ScriptedAnswer
  * @typedef {{ id: string; term: string; replacement: string; note?: string }} DictionaryRow
+ * @typedef {DictionaryRow & { ownerUserId?: string }} StoredDictionaryRow
  * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string }} ProcessJob
  */
 
@@ -76,7 +77,7 @@ function freshState() {
     transcriptions: 0,
     /** @type {Map<string, number>} device id -> dictations used */
     guestUsed: new Map(),
-    /** @type {DictionaryRow[]} */
+    /** @type {StoredDictionaryRow[]} a row added with a valid bearer token belongs to its account */
     dictionary: [{ id: 'srv-dict-1', term: '溪鹿鹿', replacement: '溪鹿鹿', note: '产品名' }],
     dictionaryIds: 1,
     /** @type {Map<string, ProcessJob>} */
@@ -117,6 +118,10 @@ export default function registerMainApi(router) {
     state = freshState();
   });
   const auth = authStore(router);
+  auth.onAccountDeleted((userId) => {
+    state.dictionary = state.dictionary.filter((r) => r.ownerUserId !== userId);
+    for (const [id, job] of state.jobs) if (job.userId === userId) state.jobs.delete(id);
+  });
 
   /** @param {RouteRequest} req */
   function deviceOf(req) {
@@ -310,7 +315,9 @@ export default function registerMainApi(router) {
     return { status: 204 };
   });
 
-  router.get('/v1/dictionary', () => ({ body: state.dictionary }));
+  router.get('/v1/dictionary', () => ({
+    body: state.dictionary.map(({ ownerUserId: _owner, ...row }) => row),
+  }));
 
   router.post('/v1/dictionary', (req) => {
     const body = jsonBody(req);
@@ -320,7 +327,8 @@ export default function registerMainApi(router) {
     /** @type {DictionaryRow} */
     const row = { id: `srv-dict-${state.dictionaryIds}`, term, replacement: text(body.replacement) };
     if (typeof body.note === 'string') row.note = body.note;
-    state.dictionary.push(row);
+    const owner = auth.sessionOf(req);
+    state.dictionary.push(owner ? { ...row, ownerUserId: owner.userId } : row);
     return { status: 201, body: row };
   });
 

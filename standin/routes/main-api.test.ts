@@ -127,6 +127,38 @@ describe('main API routes', () => {
     expect(await ids()).toEqual(['srv-dict-1']);
   });
 
+  it('deleting an account drops its sessions, owned dictionary rows, jobs and recordings, and no one else’s', async () => {
+    const signIn = async (email: string) => {
+      const login = await (await post('/v1/auth/login', { email, code: '123456' })).json();
+      return { Authorization: `Bearer ${login.token}` };
+    };
+    const [alice, bob] = [await signIn('alice@tovana.com'), await signIn('bob@tovana.com')];
+    const own = await (await post('/v1/dictionary', { term: '甲', replacement: 'a' }, alice)).json();
+    const shared = await (await post('/v1/dictionary', { term: '乙', replacement: 'b' })).json();
+    const audio = { audio_base64: Buffer.alloc(3200).toString('base64') };
+    const aliceJob = await (await post('/v1/recording/process', audio, alice)).json();
+    const bobJob = await (await post('/v1/recording/process', audio, bob)).json();
+    const recording = { client_session_id: 'c1', sample_rate: 16000 };
+    await post('/v1/rec/sessions', recording, alice);
+    const bobRec = await (await post('/v1/rec/sessions', recording, bob)).json();
+
+    const deleted = await fetch(`${base}/v1/auth/account`, { method: 'DELETE', headers: alice });
+    expect(deleted.status).toBe(200);
+
+    expect((await fetch(`${base}/v1/history`, { headers: alice })).status).toBe(401);
+    const rows = (await (await fetch(`${base}/v1/dictionary`)).json()) as Record<string, unknown>[];
+    expect(rows.map((r) => r.id)).toEqual(['srv-dict-1', shared.id]);
+    expect(rows.map((r) => r.id)).not.toContain(own.id);
+    expect(rows.every((r) => !('ownerUserId' in r))).toBe(true);
+    const poll = (job: { id: string }, auth: Record<string, string>) =>
+      fetch(`${base}/v1/recording/sessions/${job.id}`, { headers: auth });
+    expect((await poll(bobJob, bob)).status).toBe(200);
+    const again = await signIn('alice@tovana.com');
+    expect((await poll(aliceJob, again)).status).toBe(404);
+    const held = (await (await fetch(`${base}/__standin/rec/sessions`)).json()) as { id: string }[];
+    expect(held.map((r) => r.id)).toEqual([bobRec.id]);
+  });
+
   it('streams the translation as events cut mid-line, which the app reader joins', async () => {
     const res = await post('/v1/translate/stream', {
       text: '今天下午三点开会',

@@ -11,7 +11,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { jsonBody, text } from '../request-body.mjs';
-import { requireSession } from './auth.mjs';
+import { authStore, requireSession } from './auth.mjs';
 
 /**
  * @typedef {import('../router.mjs').Router} Router
@@ -231,6 +231,13 @@ export default function registerRec(router) {
     state = freshState();
   });
   lookups.set(router, (id) => state.sessions.get(id));
+  authStore(router).onAccountDeleted((userId) => {
+    for (const [id, rec] of state.sessions) {
+      if (rec.userId !== userId) continue;
+      state.sessions.delete(id);
+      state.byClientId.delete(`${rec.userId}\n${rec.clientSessionId}`);
+    }
+  });
 
   /**
    * The caller's session named in the path, or the answer to give instead.
