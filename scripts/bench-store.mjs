@@ -35,6 +35,38 @@ function recordJson(i, prefix) {
   };
 }
 
+/**
+ * The app's lossless JSON reader on an 8 MB array of history records, as a multiple of JSON.parse on the same
+ * text, median of `runs` after a warm-up.
+ * @param {(p: string) => Promise<Record<string, any>>} load @param {number} runs
+ * @returns {Promise<[string, string]>}
+ */
+async function benchLosslessJson(load, runs) {
+  const { parseLosslessJson } = await load('lib/lossless-json.ts');
+  const items = [];
+  for (let i = 0, size = 2; size < 8_000_000; i++) {
+    const item = { ...recordJson(i, 'srv-'), ratio: i / 7, audio_path: null, ok: true };
+    items.push(item);
+    size += JSON.stringify(item).length + 1;
+  }
+  const text = JSON.stringify(items);
+  parseLosslessJson(text);
+  JSON.parse(text);
+  const ratios = [];
+  for (let r = 0; r < runs; r++) {
+    let t = performance.now();
+    JSON.parse(text);
+    const native = performance.now() - t;
+    t = performance.now();
+    parseLosslessJson(text);
+    ratios.push((performance.now() - t) / native);
+  }
+  return [
+    `lossless JSON reader on 8 MB of records / JSON.parse, median of ${runs}`,
+    `${median(ratios).toFixed(2)}x`,
+  ];
+}
+
 /** @param {string} modulePath */
 async function loader(modulePath) {
   const vite = await createServer({
@@ -121,6 +153,7 @@ export async function benchStore({ runs = Number(process.env.BENCH_RUNS ?? 7) } 
         `${median(loadMs).toFixed(1)} ms`,
       ]);
     }
+    rows.push(await benchLosslessJson(load, runs));
     return rows;
   } finally {
     await vite.close();
