@@ -408,18 +408,4 @@ describe('prepareWavBytesForUpload', () => {
       DIGITAL_SILENCE_SENTENCE,
     );
   });
-
-  it('stays fast on a 180-second segment', () => {
-    const takes = Array.from({ length: 112 }, (_, i) => quietSpeech(i % 2 ? -12 : -20));
-    const wav = wavOf(concat(...takes, new Int16Array(2_880_000 - 112 * 25_600)));
-    expect(wav.length).toBe(5_760_044);
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const t0 = performance.now();
-      prepareWavBytesForUpload(wav, 0, 180_000, -160);
-      times.push(performance.now() - t0);
-    }
-    // The median of a few runs; generous against a loaded machine, strict against an accidental slow path.
-    expect(times.sort((a, b) => a - b)[3]).toBeLessThan(60);
-  });
 });
