@@ -3,6 +3,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import KeyboardIcon from '@mui/icons-material/KeyboardOutlined';
 import ShareIcon from '@mui/icons-material/ShareOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,11 +21,13 @@ import {
   historyViewProvider,
   invalidateHistoryProvider,
 } from '../../providers/history-provider';
+import { keyboardDraftWriterProvider } from '../../providers/keyboard-draft-writer-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { useAppNavigation } from '../../router/navigation';
 import { usePageInFront, usePageParams } from '../../router/page-context';
 import { AppPaths } from '../../router/route-table';
+import { keyboardHandoffFailureText } from '../../services/keyboard/keyboard-draft-writer';
 import type { LocalStore } from '../../services/store/local-store';
 import { brutalPrimaryButtonStyle, brutalSecondaryButtonStyle } from '../../theme/button-styles';
 import { historyDetailTextStyle } from '../../theme/reading-text-style';
@@ -307,6 +310,8 @@ function _RawText({
   );
 }
 
+const REOFFERED_SNACK = '已放入键盘 · 2 分钟内有效。回到刚才的 App，点键盘上的「插入口述结果」';
+
 export default function HistoryDetailPage() {
   const id = usePageParams().id ?? '';
   const view = useAtomValue(historyViewProvider);
@@ -314,6 +319,7 @@ export default function HistoryDetailPage() {
   const localStore = useAtomValue(localStoreProvider);
   const clipboard = useAtomValue(clipboardProvider);
   const invalidate = useSetAtom(invalidateHistoryProvider);
+  const draftWriter = useAtomValue(keyboardDraftWriterProvider);
   const nav = useAppNavigation();
   const inFront = usePageInFront();
   const { confirm, dialog } = useConfirmDialog(inFront);
@@ -339,6 +345,13 @@ export default function HistoryDetailPage() {
     if (text === '') return;
     await clipboard.writeText(text);
     if (shown.current) showAppSnack(COPIED_ALL_SNACK, { testId: 'history-detail-snack' });
+  };
+
+  const reofferToKeyboard = async (item: HistoryItem) => {
+    const result = await draftWriter.publish(historyCopyText(item));
+    if (!shown.current) return;
+    const text = result.ok ? REOFFERED_SNACK : (keyboardHandoffFailureText(result.reason) ?? '没能放入键盘');
+    showAppSnack(text, { testId: 'history-reoffer-snack' });
   };
 
   const remove = async (item: HistoryItem) => {
@@ -413,6 +426,19 @@ export default function HistoryDetailPage() {
     >
       <_Header onBack={back} record={record} timeText={record ? recordTimeText(localStore, record) : ''} />
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>{body}</Box>
+      {record && draftWriter.supported && historyCopyText(record) !== '' ? (
+        <Box sx={{ flex: 'none', padding: '12px 16px 0', backgroundColor: TvxColors.white }}>
+          <Button
+            fullWidth
+            data-testid="history-reoffer-keyboard"
+            startIcon={<KeyboardIcon />}
+            onClick={() => void reofferToKeyboard(record)}
+            sx={{ ...(brutalSecondaryButtonStyle() as object), padding: '10px 8px' }}
+          >
+            再放入键盘
+          </Button>
+        </Box>
+      ) : null}
       {record ? (
         <_BottomBar
           floorRef={snackFloor}
