@@ -1,7 +1,8 @@
 // The main API with canned AI results: dictation, guest allowance, polish, speak-edit, translation (also
 // streamed), history, dictionary, imported-recording processing and feedback.
 // A test seeds the listed history with `PUT /__standin/history` (a JSON array of records, or null for the
-// canned ones); every later "/v1/history" answers it until the next reset.
+// canned ones); every later "/v1/history" answers it until the next reset. `PUT /__standin/dictionary` (a JSON
+// array of entries) likewise replaces the server's dictionary until the next reset.
 
 import { jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession, sessionGone } from './auth.mjs';
@@ -315,6 +316,17 @@ export default function registerMainApi(router) {
     return { status: 204 };
   });
 
+  router.control('PUT', 'dictionary', (req) => {
+    const rows = req.json;
+    const isRow = (/** @type {any} */ r) =>
+      r !== null && typeof r === 'object' && typeof r.id === 'string' && typeof r.term === 'string';
+    if (!Array.isArray(rows) || !rows.every(isRow)) {
+      return { status: 400, body: { error: 'expected a JSON array of entries with "id" and "term"' } };
+    }
+    state.dictionary = rows;
+    return { status: 204 };
+  });
+
   router.get('/v1/dictionary', () => ({
     body: state.dictionary.map(({ ownerUserId: _owner, ...row }) => row),
   }));
@@ -323,9 +335,14 @@ export default function registerMainApi(router) {
     const body = jsonBody(req);
     const term = text(body.term).trim();
     if (term === '') return invalid('词条为空', 'VALIDATION-TERM');
-    state.dictionaryIds += 1;
+    // Past the ids of a seeded list too.
+    let id = '';
+    do {
+      state.dictionaryIds += 1;
+      id = `srv-dict-${state.dictionaryIds}`;
+    } while (state.dictionary.some((r) => r.id === id));
     /** @type {DictionaryRow} */
-    const row = { id: `srv-dict-${state.dictionaryIds}`, term, replacement: text(body.replacement) };
+    const row = { id, term, replacement: text(body.replacement) };
     if (typeof body.note === 'string') row.note = body.note;
     const owner = auth.sessionOf(req);
     state.dictionary.push(owner ? { ...row, ownerUserId: owner.userId } : row);

@@ -118,11 +118,23 @@ describe('main API routes', () => {
     ]);
   });
 
-  it('keeps dictionary changes until a reset', async () => {
+  it('keeps dictionary changes and a seeded dictionary until a reset', async () => {
     const created = await (await post('/v1/dictionary', { term: '词', replacement: 'ci' })).json();
     const ids = async () =>
       ((await (await fetch(`${base}/v1/dictionary`)).json()) as { id: string }[]).map((e) => e.id);
     expect(await ids()).toContain(created.id);
+    const seed = (body: string) =>
+      fetch(`${base}/__standin/dictionary`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+    expect((await seed('[{"id":"srv-dict-3","term":"种子","replacement":"seed"}]')).status).toBe(204);
+    expect(await ids()).toEqual(['srv-dict-3']);
+    const next = await (await post('/v1/dictionary', { term: '新', replacement: 'new' })).json();
+    expect(next.id).not.toBe('srv-dict-3');
+    expect(await ids()).toEqual(['srv-dict-3', next.id]);
+    expect((await seed('[{"term":"无 id"}]')).status).toBe(400);
     await fetch(`${base}/__standin/reset`, { method: 'POST' });
     expect(await ids()).toEqual(['srv-dict-1']);
   });
