@@ -11,6 +11,7 @@ import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences-memory';
 import { MemoryQrScanner } from './qr-scanner-memory';
 import { MemorySecureStore } from './secure-store-memory';
+import { MemoryShare } from './share-memory';
 import { MemoryUrlOpener } from './url-opener-memory';
 
 export interface MemoryPlatform extends Platform {
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   urlOpener: MemoryUrlOpener;
   qrScanner: MemoryQrScanner;
+  share: MemoryShare;
   /** The same MemoryChannel for the same name, so a test registers handlers before the code calls. */
   channel(name: string): MemoryChannel;
   /** What `packageInfo()` answers. */
@@ -44,6 +46,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     clipboard: new MemoryClipboard(),
     urlOpener: new MemoryUrlOpener(),
     qrScanner: new MemoryQrScanner(),
+    share: new MemoryShare(),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

@@ -14,6 +14,7 @@ import { CapacitorPreferencesStore } from './preferences-capacitor';
 import { WebQrScanner } from './qr-scanner-web';
 import { DeviceSecureStore } from './secure-store-device';
 import { WebSecureStore } from './secure-store-web';
+import { lazySharePort } from './share';
 import { DeviceUrlOpener } from './url-opener-device';
 import { WebUrlOpener } from './url-opener-web';
 
@@ -37,6 +38,11 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     urlOpener: native ? new DeviceUrlOpener() : new WebUrlOpener(),
     // getUserMedia works in the Android web view too (it asks for the CAMERA permission).
     qrScanner: new WebQrScanner(),
+    share: lazySharePort(() =>
+      native
+        ? import('./share-device').then((m) => new m.DeviceShare())
+        : import('./share-web').then((m) => new m.WebShare()),
+    ),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

@@ -10,6 +10,7 @@ import type { PackageInfo } from './package-info';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
+import type { SharePort } from './share';
 import type { UrlOpener } from './url-opener';
 
 /** Every platform facility the app uses, created once by the composition root. */
@@ -26,6 +27,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   urlOpener: UrlOpener;
   qrScanner: QrScanner;
+  share: SharePort;
   channel(name: string): MethodChannel;
   packageInfo(): Promise<PackageInfo>;
 }
