@@ -8,7 +8,7 @@ import type { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch
 export interface ScreenServices {
   platform: Pick<
     Platform,
-    'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker' | 'qrScanner'
+    'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker' | 'qrScanner' | 'share'
   >;
   clock: Clock;
   consent: AiConsent;
