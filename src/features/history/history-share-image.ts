@@ -119,13 +119,11 @@ export function paintHistoryShareImage(
   for (const op of layout.ops) {
     switch (op.kind) {
       case 'card':
-        ctx.fillStyle = TvxColors.shadowInk;
-        ctx.fillRect(op.x + 5, op.y + 5, op.width, op.height);
-        ctx.fillStyle = TvxColors.white;
-        ctx.fillRect(op.x, op.y, op.width, op.height);
-        ctx.strokeStyle = TvxColors.accent;
-        ctx.lineWidth = 3;
-        ctx.strokeRect(op.x + 1.5, op.y + 1.5, op.width - 3, op.height - 3);
+        ctx.fillStyle = TvxColors.accentTint;
+        roundedRect(ctx, op.x, op.y, op.width, op.height, 12);
+        ctx.fill();
+        ctx.fillStyle = TvxColors.accent;
+        ctx.fillRect(op.x, op.y + 12, 4, op.height - 24);
         break;
       case 'badge':
         ctx.fillStyle = TvxColors.accent;

@@ -32,6 +32,7 @@ describe('wrapShareText', () => {
     ['a word wider than a row is broken', 'abcdefghij', 20, ['abcd', 'efgh', 'ij']],
     ['line breaks and blank lines are kept', '甲\n\n乙', 30, ['甲', '', '乙']],
     ['a row starts with no spaces', '一二三 四', 30, ['一二三', '四']],
+    ['a row starts with no closing punctuation', '一二三。四', 30, ['一二三。', '四']],
   ])('%s', (_name, text, width, rows) => expect(wrapShareText(text, width, font, measure)).toEqual(rows));
 });
 

@@ -84,6 +84,9 @@ export const SHARE_FONTS: readonly ShareFont[] = [
   BRAND_FONT,
 ];
 
+// Punctuation that never starts a row: it hangs past the row's end instead, into the padding beside it.
+const NO_ROW_START = /^[，。、；：？！）》」』”’…,.;:?!)\]}]$/;
+
 /** Splits text into runs that are not broken inside: a run of printable ASCII with its trailing spaces, or one code point. */
 function breakRuns(paragraph: string): string[] {
   const runs: string[] = [];
@@ -134,7 +137,8 @@ export function wrapShareText(
     for (const run of breakRuns(paragraph)) {
       const blank = run.trim() === '';
       const w = widthOf(run);
-      if (rowWidth + w <= maxWidth) {
+      const hangs = row !== '' && NO_ROW_START.test(run) && rowWidth + w <= maxWidth + font.size;
+      if (rowWidth + w <= maxWidth || hangs) {
         if (row !== '' || !blank) {
           row += run;
           rowWidth += w;

@@ -45,19 +45,11 @@ function fakeCanvas(blob: Blob | null) {
     fillText: (t: string) => calls.push(`text ${t} in ${font}`),
     fill: () => calls.push(`fill ${fillStyle}`),
     drawImage: (...args: number[]) => calls.push(`image ${args[3]}x${args[4]}`),
+    roundRect: (...args: number[]) => calls.push(`round ${args[2]}x${args[3]}`),
+    clip: () => calls.push('clip'),
   };
   const noop = () => {};
-  for (const m of [
-    'setTransform',
-    'fillRect',
-    'strokeRect',
-    'beginPath',
-    'arc',
-    'roundRect',
-    'clip',
-    'save',
-    'restore',
-  ]) {
+  for (const m of ['setTransform', 'fillRect', 'strokeRect', 'beginPath', 'arc', 'save', 'restore']) {
     (ctx as Record<string, unknown>)[m] = noop;
   }
   const canvas: ShareCanvas & { encodedWidth?: number } = {
@@ -118,7 +110,8 @@ describe('captureHistorySharePng', () => {
     ]);
     expect(calls[0]).toMatch(/^text # 周会 in 700 24px "SourceHanSans"/);
     // The logo could not be loaded: an accent square stands in for it.
-    expect(calls).toContain(`fill ${TvxColors.accent}`);
+    const logoAt = calls.indexOf('round 28x28');
+    expect(calls.slice(logoAt, logoAt + 2)).toEqual(['round 28x28', `fill ${TvxColors.accent}`]);
   });
 
   it('draws the loaded logo 28 by 28', async () => {
@@ -128,7 +121,8 @@ describe('captureHistorySharePng', () => {
       image,
       captureDeps(canvas, { loadImage: async () => logo }),
     );
-    expect(calls).toContain('image 28x28');
+    const logoAt = calls.indexOf('round 28x28');
+    expect(calls.slice(logoAt, logoAt + 3)).toEqual(['round 28x28', 'clip', 'image 28x28']);
     expect(drawing.logo).toBe(true);
   });
 
