@@ -1,3 +1,4 @@
+import { MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio-player-memory';
 import { MemoryChannel } from './channels-memory';
 import { MemoryClipboard } from './clipboard-memory';
 import { MemoryDeepLinks } from './deep-links-memory';
@@ -25,6 +26,11 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   urlOpener: MemoryUrlOpener;
   qrScanner: MemoryQrScanner;
+  createAudioPlayer(): MemoryAudioPlayer;
+  /** How the next players behave. */
+  audioPlayerOptions: MemoryAudioPlayerOptions;
+  /** Every player created, the newest last. */
+  audioPlayers: MemoryAudioPlayer[];
   share: MemoryShare;
   /** The same MemoryChannel for the same name, so a test registers handlers before the code calls. */
   channel(name: string): MemoryChannel;
@@ -46,6 +52,13 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     clipboard: new MemoryClipboard(),
     urlOpener: new MemoryUrlOpener(),
     qrScanner: new MemoryQrScanner(),
+    audioPlayerOptions: {},
+    audioPlayers: [],
+    createAudioPlayer() {
+      const player = new MemoryAudioPlayer(platform.files, platform.audioPlayerOptions);
+      platform.audioPlayers.push(player);
+      return player;
+    },
     share: new MemoryShare(),
     channel(name) {
       let channel = channels.get(name);

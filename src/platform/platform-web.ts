@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebAudioPlayer } from './audio-player-web';
 import { methodChannel } from './channels';
 import { CapacitorClipboard } from './clipboard-capacitor';
 import { DeviceDeepLinks, WebDeepLinks } from './deep-links-device';
@@ -38,6 +39,10 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     urlOpener: native ? new DeviceUrlOpener() : new WebUrlOpener(),
     // getUserMedia works in the Android web view too (it asks for the CAMERA permission).
     qrScanner: new WebQrScanner(),
+    // The web view's audio element plays on the device too.
+    createAudioPlayer() {
+      return new WebAudioPlayer(this.files);
+    },
     share: lazySharePort(() =>
       native
         ? import('./share-device').then((m) => new m.DeviceShare())

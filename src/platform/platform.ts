@@ -1,3 +1,4 @@
+import type { AudioPlayer } from './audio-player';
 import type { MethodChannel } from './channels';
 import type { ClipboardPort } from './clipboard';
 import type { DeepLinks } from './deep-links';
@@ -27,6 +28,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   urlOpener: UrlOpener;
   qrScanner: QrScanner;
+  /** A new player of the app's audio files; each caller disposes its own. */
+  createAudioPlayer(): AudioPlayer;
   share: SharePort;
   channel(name: string): MethodChannel;
   packageInfo(): Promise<PackageInfo>;

@@ -8,7 +8,15 @@ import type { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch
 export interface ScreenServices {
   platform: Pick<
     Platform,
-    'files' | 'clipboard' | 'lifecycle' | 'channel' | 'packageInfo' | 'filePicker' | 'qrScanner' | 'share'
+    | 'files'
+    | 'clipboard'
+    | 'lifecycle'
+    | 'channel'
+    | 'packageInfo'
+    | 'filePicker'
+    | 'qrScanner'
+    | 'createAudioPlayer'
+    | 'share'
   >;
   clock: Clock;
   consent: AiConsent;
