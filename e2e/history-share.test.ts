@@ -95,11 +95,9 @@ async function openRecord(
   return page;
 }
 
-/** Opens the record's share sheet as its page's "分享" does. */
+/** Opens the record's share sheet from its page. */
 async function openShareSheet(page: Page): Promise<void> {
-  await page.evaluate((id) => {
-    void window.__tvx.shareHistory(id);
-  }, RECORD_ID);
+  await page.getByTestId('history-share').click();
   await expect(page.getByTestId('history-share-sheet')).toBeVisible();
 }
 

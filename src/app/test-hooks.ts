@@ -78,8 +78,6 @@ export interface TestHooks {
    * text; rejects as the scanner's start does. The scanner is stopped and the video removed either way.
    */
   scanQrOnce(): Promise<string>;
-  /** Opens the share sheet of the stored record `id`, as its page's "分享" does; answers once the sheet has closed. */
-  shareHistory(id: string): Promise<void>;
   /** What each long image of this run drew, oldest first (recorded from the first screen on). */
   shareImages(): readonly ShareImageDrawing[];
 }
@@ -195,12 +193,6 @@ export function installTestHooks(services: AppServices): () => void {
         scanner.stop();
         video.remove();
       }
-    },
-    shareHistory: async (id) => {
-      const item = await services.localStore.historyItem(id);
-      if (!item) throw new Error(`no stored record ${id}`);
-      const { showHistoryShareSheet } = await import('../features/history/history-share-sheet');
-      await showHistoryShareSheet(item);
     },
     shareImages: () => [...shareImages],
     pageStack: () =>
