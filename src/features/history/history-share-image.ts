@@ -6,7 +6,6 @@ import {
   layoutHistoryShareImage,
   SHARE_BRAND_NAME,
   SHARE_CUT_MARK,
-  SHARE_FONTS,
   SHARE_PIXEL_RATIO,
   type ShareFont,
   type ShareLayout,
@@ -90,11 +89,10 @@ function textsByWeight(image: HistoryShareLongImage): Array<{ font: string; text
   const cards = image.summary.cards();
   const bold = [`# ${image.summary.title}`, SHARE_BRAND_NAME, '0123456789', ...cards.map((c) => c.label)];
   const regular = [image.metaLine, SHARE_CUT_MARK, ...cards.flatMap((c) => [c.paragraph, ...c.lines])];
-  const family = (weight: number) =>
-    shareFontCss(SHARE_FONTS.find((f) => f.weight === weight) ?? { size: 16, weight: 400 });
+  // The faces differ by weight only; the size does not matter for loading.
   return [
-    { font: family(700), text: bold.join('') },
-    { font: family(400), text: regular.join('') },
+    { font: shareFontCss({ size: 16, weight: 700 }), text: bold.join('') },
+    { font: shareFontCss({ size: 16, weight: 400 }), text: regular.join('') },
   ];
 }
 

@@ -74,16 +74,6 @@ const FOOT_HEIGHT = AFTER_CARDS + RULE_GAP + LOGO_SIZE + BOTTOM;
 
 const MUTED = `${TvxColors.ink}99`;
 
-/** All the fonts the image sets text in, for loading them before it is drawn. */
-export const SHARE_FONTS: readonly ShareFont[] = [
-  TITLE.font,
-  META.font,
-  BODY.font,
-  LABEL_FONT,
-  BADGE_FONT,
-  BRAND_FONT,
-];
-
 // Punctuation that never starts a row: it hangs past the row's end instead, into the padding beside it.
 const NO_ROW_START = /^[，。、；：？！）》」』”’…,.;:?!)\]}]$/;
 
