@@ -1,8 +1,8 @@
 # Installs what `npm test` and `npm start` need on a fresh machine. Sourced by test.sh and start.sh.
 # SETUP_DRY_RUN=1 prints the installing commands instead of running them.
 
-# Debian packages for the end-to-end tests: the browser, CJK glyphs, and speech fixtures.
-SYSTEM_PACKAGES=(chromium fonts-noto-cjk espeak-ng sox)
+# Debian packages for the end-to-end tests: the browser, CJK glyphs, speech fixtures, and OCR of drawn images.
+SYSTEM_PACKAGES=(chromium fonts-noto-cjk espeak-ng sox tesseract-ocr tesseract-ocr-chi-sim)
 
 setup_run() {
   if [ "${SETUP_DRY_RUN:-}" = 1 ]; then
@@ -26,6 +26,8 @@ setup_have_package() {
   case "$1" in
     chromium) [ -x /usr/bin/chromium ] ;;
     fonts-noto-cjk) command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list ':lang=zh' 2>/dev/null)" ] ;;
+    tesseract-ocr) command -v tesseract >/dev/null 2>&1 ;;
+    tesseract-ocr-chi-sim) command -v tesseract >/dev/null 2>&1 && tesseract --list-langs 2>/dev/null | grep -qx chi_sim ;;
     *) command -v "$1" >/dev/null 2>&1 ;;
   esac
 }

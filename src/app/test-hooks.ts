@@ -1,3 +1,4 @@
+import type { ShareImageDrawing } from '../features/history/history-share-image';
 import { recentLogLines } from '../lib/log';
 import { MemoryBackButton } from '../platform/back-button';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
@@ -77,16 +78,21 @@ export interface TestHooks {
    * text; rejects as the scanner's start does. The scanner is stopped and the video removed either way.
    */
   scanQrOnce(): Promise<string>;
+  /** What each long image of this run drew, oldest first (recorded from the first screen on). */
+  shareImages(): readonly ShareImageDrawing[];
 }
 
 /** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
 export function installTestHooks(services: AppServices): () => void {
   let firstScreenDrawn = () => {};
   let recController: RecController | null = null;
+  const shareImages: ShareImageDrawing[] = [];
   const ready = new Promise<void>((resolve) => {
     firstScreenDrawn = resolve;
   }).then(async () => {
     recController = await services.recController();
+    const { addShareImageSink } = await import('../features/history/history-share-long-image');
+    addShareImageSink((drawing) => shareImages.push(drawing));
   });
   const memoryBackButton = () => {
     if (!(services.backButton instanceof MemoryBackButton)) throw new Error('no test back button');
@@ -188,6 +194,7 @@ export function installTestHooks(services: AppServices): () => void {
         video.remove();
       }
     },
+    shareImages: () => [...shareImages],
     pageStack: () =>
       services
         .routing()

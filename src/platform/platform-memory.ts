@@ -12,6 +12,7 @@ import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences-memory';
 import { MemoryQrScanner } from './qr-scanner-memory';
 import { MemorySecureStore } from './secure-store-memory';
+import { MemoryShare } from './share-memory';
 import { MemoryUrlOpener } from './url-opener-memory';
 
 export interface MemoryPlatform extends Platform {
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   audioPlayerOptions: MemoryAudioPlayerOptions;
   /** Every player created, the newest last. */
   audioPlayers: MemoryAudioPlayer[];
+  share: MemoryShare;
   /** The same MemoryChannel for the same name, so a test registers handlers before the code calls. */
   channel(name: string): MemoryChannel;
   /** What `packageInfo()` answers. */
@@ -57,6 +59,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
       platform.audioPlayers.push(player);
       return player;
     },
+    share: new MemoryShare(),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

@@ -15,6 +15,7 @@ import { CapacitorPreferencesStore } from './preferences-capacitor';
 import { WebQrScanner } from './qr-scanner-web';
 import { DeviceSecureStore } from './secure-store-device';
 import { WebSecureStore } from './secure-store-web';
+import { lazySharePort } from './share';
 import { DeviceUrlOpener } from './url-opener-device';
 import { WebUrlOpener } from './url-opener-web';
 
@@ -42,6 +43,11 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     createAudioPlayer() {
       return new WebAudioPlayer(this.files);
     },
+    share: lazySharePort(() =>
+      native
+        ? import('./share-device').then((m) => new m.DeviceShare())
+        : import('./share-web').then((m) => new m.WebShare()),
+    ),
     channel(name) {
       let channel = channels.get(name);
       if (!channel) {

@@ -11,6 +11,7 @@ import type { PackageInfo } from './package-info';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
+import type { SharePort } from './share';
 import type { UrlOpener } from './url-opener';
 
 /** Every platform facility the app uses, created once by the composition root. */
@@ -29,6 +30,7 @@ export interface Platform {
   qrScanner: QrScanner;
   /** A new player of the app's audio files; each caller disposes its own. */
   createAudioPlayer(): AudioPlayer;
+  share: SharePort;
   channel(name: string): MethodChannel;
   packageInfo(): Promise<PackageInfo>;
 }

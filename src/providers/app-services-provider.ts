@@ -17,6 +17,7 @@ export interface ScreenServices {
     | 'qrScanner'
     | 'createAudioPlayer'
     | 'urlOpener'
+    | 'share'
   >;
   clock: Clock;
   consent: AiConsent;
