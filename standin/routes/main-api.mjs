@@ -5,8 +5,9 @@
 // A test cuts every later streamed translation with `PUT /__standin/translate-stream`
 // {"cutAfterEvents": n, "cut": "drop" | "end" | "hold"} (null clears it) until the next reset: after its n-th
 // event (the first is "meta") the connection is dropped, the answer ends without "done", or it stays open
-// without another byte until the app closes it. `GET /__standin/translate-stream` answers {"cut", "held":
-// streams held open now, "abandoned": streams the app closed before their end}.
+// without another byte until the app closes it; a "drop" or "end" set later cuts the held streams at once,
+// a reset drops them. `GET /__standin/translate-stream` answers {"cut", "held": streams held open now,
+// "abandoned": streams the app closed before their end}.
 
 import { jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession, sessionGone } from './auth.mjs';
@@ -135,12 +136,11 @@ function cannedHistory() {
 /** @param {Router} router */
 export default function registerMainApi(router) {
   let state = freshState();
-  /** @type {Set<import('node:http').ServerResponse>} */
-  const heldStreams = new Set();
+  /** Streams held open, each with the cut that ends it. @type {Map<object, (cut: 'drop' | 'end') => void>} */
+  const heldStreams = new Map();
   router.onReset(() => {
     state = freshState();
-    for (const res of heldStreams) res.socket?.destroy();
-    heldStreams.clear();
+    for (const cut of [...heldStreams.values()]) cut('drop');
   });
   const auth = authStore(router);
 
@@ -299,6 +299,14 @@ export default function registerMainApi(router) {
     const streamCut = state.streamCut;
     const counted = state;
     let ended = false;
+    /** @param {'drop' | 'end'} how */
+    const cutHere = (how) => {
+      ended = true;
+      heldStreams.delete(res);
+      // The connection closes in order, data then FIN: a reset could discard pieces still on their way.
+      if (how === 'drop') res.socket?.end();
+      else res.end();
+    };
     res.on('close', () => {
       heldStreams.delete(res);
       if (!ended) counted.streamsAbandoned += 1;
@@ -306,13 +314,8 @@ export default function registerMainApi(router) {
     for (const [i, event] of events.entries()) {
       if (res.destroyed) return undefined;
       if (streamCut && i === streamCut.cutAfterEvents) {
-        ended = true;
-        if (streamCut.cut === 'drop') res.socket?.destroy();
-        else if (streamCut.cut === 'end') res.end();
-        else {
-          ended = false;
-          heldStreams.add(res);
-        }
+        if (streamCut.cut === 'hold') heldStreams.set(res, cutHere);
+        else cutHere(streamCut.cut);
         return undefined;
       }
       // Each event goes out in two writes cut mid-line (and possibly mid-character), as proxies do.
@@ -321,8 +324,7 @@ export default function registerMainApi(router) {
       res.write(bytes.subarray(0, cut));
       await new Promise((r) => setTimeout(r, STREAM_DELAY_MS));
       if (res.destroyed) return undefined;
-      // Written out before a cut that may follow: a destroyed socket loses what is still buffered.
-      await new Promise((r) => res.write(bytes.subarray(cut), () => r(undefined)));
+      res.write(bytes.subarray(cut));
     }
     ended = true;
     res.end('data: [DONE]\n\n');
@@ -366,6 +368,7 @@ export default function registerMainApi(router) {
       };
     }
     state.streamCut = cut;
+    if (cut !== null && cut.cut !== 'hold') for (const cutHeld of [...heldStreams.values()]) cutHeld(cut.cut);
     return { status: 204 };
   });
 

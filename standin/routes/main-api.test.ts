@@ -209,6 +209,20 @@ describe('main API routes', () => {
     });
 
     it.each([
+      ['drop', false],
+      ['end', true],
+    ])('a later "%s" cuts the held streams at once (complete %s)', async (cut, complete) => {
+      await cutStreams({ cutAfterEvents: 3, cut: 'hold' });
+      const { read } = openStream();
+      await expect.poll(streamReport).toMatchObject({ held: 1 });
+      await cutStreams({ cutAfterEvents: 3, cut });
+      const { body, complete: ended } = await read;
+      expect(tokensOf(body)).toEqual(['[EN', '] 今']);
+      expect(ended).toBe(complete);
+      expect(await streamReport()).toMatchObject({ held: 0, abandoned: 0 });
+    });
+
+    it.each([
       ['a negative count', { cutAfterEvents: -1, cut: 'drop' }],
       ['a fraction', { cutAfterEvents: 1.5, cut: 'end' }],
       ['an unknown cut', { cutAfterEvents: 1, cut: 'stall' }],
