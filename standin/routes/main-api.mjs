@@ -3,6 +3,12 @@
 // A test seeds the listed history with `PUT /__standin/history` (a JSON array of records, or null for the
 // canned ones); every later "/v1/history" answers it until the next reset. `PUT /__standin/dictionary` (a JSON
 // array of entries) likewise replaces the server's dictionary until the next reset.
+// A test cuts every later streamed translation with `PUT /__standin/translate-stream`
+// {"cutAfterEvents": n, "cut": "drop" | "end" | "hold"} (null clears it) until the next reset: after its n-th
+// event (the first is "meta") the connection is dropped, the answer ends without "done", or it stays open
+// without another byte until the app closes it; a "drop" or "end" set later cuts the held streams at once,
+// a reset drops them. `GET /__standin/translate-stream` answers {"cut", "held": streams held open now,
+// "abandoned": streams the app closed before their end}.
 
 import { jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession, sessionGone } from './auth.mjs';
@@ -14,7 +20,20 @@ import { authStore, requireSession, sessionGone } from './auth.mjs';
  * @typedef {{ id: string; term: string; replacement: string; note?: string }} DictionaryRow
  * @typedef {DictionaryRow & { ownerUserId?: string }} StoredDictionaryRow
  * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string }} ProcessJob
+ * @typedef {{ cutAfterEvents: number; cut: 'drop' | 'end' | 'hold' }} StreamCut
  */
+
+const STREAM_CUTS = ['drop', 'end', 'hold'];
+
+/** @param {unknown} value @returns {StreamCut | null | undefined} undefined when it is no cut */
+function readStreamCut(value) {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { cutAfterEvents, cut } = /** @type {Record<string, unknown>} */ (value);
+  if (!Number.isInteger(cutAfterEvents) || /** @type {number} */ (cutAfterEvents) < 0) return undefined;
+  if (typeof cut !== 'string' || !STREAM_CUTS.includes(cut)) return undefined;
+  return /** @type {StreamCut} */ ({ cutAfterEvents, cut });
+}
 
 export const GUEST_DAILY_LIMIT = 20;
 export const GUEST_MAX_SECONDS = 60;
@@ -87,6 +106,10 @@ function freshState() {
     feedback: 0,
     /** The history a test seeded in place of the canned records. */
     historySeed: /** @type {unknown[] | null} */ (null),
+    /** @type {StreamCut | null} */
+    streamCut: null,
+    /** Streams the app closed before their end. */
+    streamsAbandoned: 0,
   };
 }
 
@@ -115,8 +138,11 @@ function cannedHistory() {
 /** @param {Router} router */
 export default function registerMainApi(router) {
   let state = freshState();
+  /** Streams held open, each with the cut that ends it. @type {Map<object, (cut: 'drop' | 'end') => void>} */
+  const heldStreams = new Map();
   router.onReset(() => {
     state = freshState();
+    for (const cut of [...heldStreams.values()]) cut('drop');
   });
   const auth = authStore(router);
   auth.onAccountDeleted((userId) => {
@@ -258,6 +284,8 @@ export default function registerMainApi(router) {
     res.statusCode = 200;
     res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
     res.setHeader('Cache-Control', 'no-cache');
+    // Chunked also on a closing connection, so a dropped one is a cut body, not an end.
+    res.setHeader('Transfer-Encoding', 'chunked');
     res.flushHeaders();
 
     const chars = Array.from(translated);
@@ -274,8 +302,28 @@ export default function registerMainApi(router) {
       original,
       provider: 'standin',
     });
-    for (const event of events) {
+    const streamCut = state.streamCut;
+    const counted = state;
+    let ended = false;
+    /** @param {'drop' | 'end'} how */
+    const cutHere = (how) => {
+      ended = true;
+      heldStreams.delete(res);
+      // The connection closes in order, data then FIN: a reset could discard pieces still on their way.
+      if (how === 'drop') res.socket?.end();
+      else res.end();
+    };
+    res.on('close', () => {
+      heldStreams.delete(res);
+      if (!ended) counted.streamsAbandoned += 1;
+    });
+    for (const [i, event] of events.entries()) {
       if (res.destroyed) return undefined;
+      if (streamCut && i === streamCut.cutAfterEvents) {
+        if (streamCut.cut === 'hold') heldStreams.set(res, cutHere);
+        else cutHere(streamCut.cut);
+        return undefined;
+      }
       // Each event goes out in two writes cut mid-line (and possibly mid-character), as proxies do.
       const bytes = Buffer.from(`data: ${JSON.stringify(event)}\n\n`, 'utf8');
       const cut = Math.floor(bytes.length / 2);
@@ -284,6 +332,7 @@ export default function registerMainApi(router) {
       if (res.destroyed) return undefined;
       res.write(bytes.subarray(cut));
     }
+    ended = true;
     res.end('data: [DONE]\n\n');
     return undefined;
   });
@@ -315,6 +364,23 @@ export default function registerMainApi(router) {
     state.historySeed = records;
     return { status: 204 };
   });
+
+  router.control('PUT', 'translate-stream', (req) => {
+    const cut = readStreamCut(req.json);
+    if (cut === undefined) {
+      return {
+        status: 400,
+        body: { error: 'expected {"cutAfterEvents": n >= 0, "cut": "drop" | "end" | "hold"} or null' },
+      };
+    }
+    state.streamCut = cut;
+    if (cut !== null && cut.cut !== 'hold') for (const cutHeld of [...heldStreams.values()]) cutHeld(cut.cut);
+    return { status: 204 };
+  });
+
+  router.control('GET', 'translate-stream', () => ({
+    body: { cut: state.streamCut, held: heldStreams.size, abandoned: state.streamsAbandoned },
+  }));
 
   router.control('PUT', 'dictionary', (req) => {
     const rows = req.json;

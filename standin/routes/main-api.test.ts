@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { type ClientRequest, request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readEventStream } from '../../src/services/api/translate-stream';
 import type { RunningStandin } from '../server.mjs';
@@ -187,6 +188,92 @@ describe('main API routes', () => {
     expect(pieces.length).toBeGreaterThan(2);
     expect(pieces.join('')).toBe('[EN] 今天下午三点开会');
     expect(result).toMatchObject({ translated: '[EN] 今天下午三点开会', provider: 'standin' });
+  });
+
+  describe('a cut of the streamed translation', () => {
+    const cutStreams = (cut: unknown) =>
+      fetch(`${base}/__standin/translate-stream`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(cut),
+      });
+    const streamReport = async () =>
+      (await (await fetch(`${base}/__standin/translate-stream`)).json()) as {
+        held: number;
+        abandoned: number;
+      };
+    const tokensOf = (body: string) =>
+      [...body.matchAll(/"type":"token","text":"([^"]*)"/g)].map((m) => m[1]);
+
+    /** One stream read through node:http, which (unlike Node's fetch) tells a cut body from an ended one. */
+    function openStream(): { req: ClientRequest; read: Promise<{ body: string; complete: boolean }> } {
+      let req!: ClientRequest;
+      const read = new Promise<{ body: string; complete: boolean }>((resolve, reject) => {
+        req = request(`${base}/v1/translate/stream`, { method: 'POST' }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          res.on('close', () => resolve({ body, complete: res.complete }));
+        });
+        req.on('error', reject);
+        req.setHeader('Content-Type', 'application/json');
+        req.end(JSON.stringify({ text: '今天下午三点开会', source_lang: 'zh', target_lang: 'en' }));
+      });
+      return { req, read };
+    }
+
+    it.each([
+      ['drop', false],
+      ['end', true],
+    ])(
+      '"%s" after the n-th event: the pieces so far, complete %s, on every stream until a reset',
+      async (cut, complete) => {
+        expect((await cutStreams({ cutAfterEvents: 3, cut })).status).toBe(204);
+        for (let run = 0; run < 2; run++) {
+          const { body, complete: ended } = await openStream().read;
+          expect(tokensOf(body)).toEqual(['[EN', '] 今']);
+          expect(body).not.toContain('"done"');
+          expect(ended).toBe(complete);
+        }
+        await fetch(`${base}/__standin/reset`, { method: 'POST' });
+        const { body } = await openStream().read;
+        expect(tokensOf(body).join('')).toBe('[EN] 今天下午三点开会');
+      },
+    );
+
+    it('"hold" keeps the stream open until the app closes it, which counts as abandoned', async () => {
+      await cutStreams({ cutAfterEvents: 3, cut: 'hold' });
+      const { req, read } = openStream();
+      await expect.poll(streamReport).toMatchObject({ held: 1, abandoned: 0 });
+      req.destroy();
+      await read.catch(() => {});
+      await expect.poll(streamReport).toMatchObject({ held: 0, abandoned: 1 });
+    });
+
+    it.each([
+      ['drop', false],
+      ['end', true],
+    ])('a later "%s" cuts the held streams at once (complete %s)', async (cut, complete) => {
+      await cutStreams({ cutAfterEvents: 3, cut: 'hold' });
+      const { read } = openStream();
+      await expect.poll(streamReport).toMatchObject({ held: 1 });
+      await cutStreams({ cutAfterEvents: 3, cut });
+      const { body, complete: ended } = await read;
+      expect(tokensOf(body)).toEqual(['[EN', '] 今']);
+      expect(ended).toBe(complete);
+      expect(await streamReport()).toMatchObject({ held: 0, abandoned: 0 });
+    });
+
+    it.each([
+      ['a negative count', { cutAfterEvents: -1, cut: 'drop' }],
+      ['a fraction', { cutAfterEvents: 1.5, cut: 'end' }],
+      ['an unknown cut', { cutAfterEvents: 1, cut: 'stall' }],
+      ['an array', [1, 'drop']],
+    ])('refuses %s', async (_name, cut) => {
+      expect((await cutStreams(cut)).status).toBe(400);
+    });
   });
 
   it('lets a test script a failure of any of its routes', async () => {
