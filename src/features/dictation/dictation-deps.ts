@@ -9,6 +9,7 @@ import { localStoreProvider } from '../../providers/local-store-provider';
 import type { AppStore } from '../../providers/observed-atom';
 import { updateReachProvider } from '../../providers/update-reach-provider';
 import type { DictationDeps } from '../../services/dictation/dictation-controller';
+import type { KeyboardDraftHandOff } from '../../services/dictation/keyboard-draft-handoff';
 import { ensureAiProcessingConsent } from '../../widgets/ai-consent-sheet';
 import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from './app-settings';
 
@@ -28,9 +29,11 @@ export function createDictationDeps(
   store: AppStore,
   services: ScreenServices,
   ports: () => DictationScreenPorts,
+  draftWriter?: KeyboardDraftHandOff,
 ): DictationDeps {
   const { platform } = services;
   return {
+    draftWriter,
     recorder: store.get(audioRecorderProvider),
     client: () => store.get(apiClientProvider),
     localStore: store.get(localStoreProvider),

@@ -1,14 +1,18 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { ObservableValue } from '../../lib/observable';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { appServicesProvider } from '../../providers/app-services-provider';
 import { authSessionProvider } from '../../providers/auth-session-provider';
+import { keyboardDraftWriterProvider } from '../../providers/keyboard-draft-writer-provider';
 import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import { DictationController } from '../../services/dictation/dictation-controller';
 import { statusText } from '../../services/dictation/dictation-state';
+import { type DraftHandOffState, WriterDraftHandOff } from '../../services/dictation/keyboard-draft-handoff';
+import { keyboardDraftStatusLine } from '../../services/keyboard/keyboard-draft-writer';
 import { memoTextStyle } from '../../theme/reading-text-style';
 import { TvxColors } from '../../theme/tokens';
 import { useUpdateOffer } from '../../widgets/update-offer/use-update-offer';
@@ -22,9 +26,18 @@ import { clearDictationSnacks, showDictationSnack } from './dictation-snacks';
 import { footerLine, micLockedHint, micLockedLabel, outcomeLine, timerLabel } from './dictation-texts';
 import { GuestQuotaBar } from './guest-quota-bar';
 import { InlineRetryBanner } from './inline-retry-banner';
+import { KeyboardDraftFailureHint, KeyboardHandoffCard } from './keyboard-handoff-card';
 import { MemoField, type MemoFieldHandle } from './memo-field';
 import { useSystemKeyboard } from './use-system-keyboard';
 import { useWallClock } from './use-wall-clock';
+
+// The hand-off's state where the draft hand-off is switched off (Android).
+const NO_HAND_OFF = new ObservableValue<DraftHandOffState>({
+  pending: false,
+  expiresAt: null,
+  remainingMs: 0,
+  error: null,
+});
 
 /** The dictation screen: a memo editor whose takes run in a `DictationController`; this only draws and forwards. */
 export default function DictationPage() {
@@ -52,10 +65,18 @@ export default function DictationPage() {
   const latestPorts = useRef(ports);
   latestPorts.current = ports;
 
+  const [handOff] = useState(() => {
+    const writer = store.get(keyboardDraftWriterProvider);
+    return writer.supported ? new WriterDraftHandOff(writer, services.clock) : null;
+  });
   const [controller] = useState(
-    () => new DictationController(createDictationDeps(store, services, () => latestPorts.current)),
+    () =>
+      new DictationController(
+        createDictationDeps(store, services, () => latestPorts.current, handOff ?? undefined),
+      ),
   );
   const state = useObservable(controller);
+  const draft = useObservable(handOff ?? NO_HAND_OFF);
 
   useEffect(() => {
     mounted.current = true;
@@ -72,8 +93,9 @@ export default function DictationPage() {
       cancelAnimationFrame(frame);
       offLifecycle();
       controller.dispose();
+      handOff?.dispose();
     };
-  }, [controller, services]);
+  }, [controller, handOff, services]);
 
   const lastSession = useRef(session);
   useEffect(() => {
@@ -130,13 +152,27 @@ export default function DictationPage() {
         </Box>
       ) : null}
       <ChangeNotes changes={state.changes} />
+      {handOff && draft.pending ? (
+        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+          <KeyboardHandoffCard
+            remainingMs={draft.remainingMs}
+            onCopy={() => void controller.copyMemo()}
+            onSayAnother={busy ? null : () => void controller.sayAnotherTake()}
+          />
+        </Box>
+      ) : null}
+      {handOff && !draft.pending && draft.error !== null ? (
+        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+          <KeyboardDraftFailureHint text={draft.error} />
+        </Box>
+      ) : null}
       {keyboard.typing ? null : (
         <Box sx={{ mt: 1.5 }}>
           <ComposerSheet
             mode={state.mode}
             isGuest={state.isGuest}
             phase={state.phase}
-            outcome={outcomeLine(state)}
+            outcome={draft.pending ? keyboardDraftStatusLine(draft.remainingMs) : outcomeLine(state)}
             clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
             levelDb={state.levelDb}
             footer={footerLine(state)}

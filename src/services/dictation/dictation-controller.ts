@@ -224,6 +224,14 @@ export class DictationController implements Observable<DictationState> {
     else void this.onPressStart();
   }
 
+  /** The hand-off card's "再说一段": the draft, the result and any failure go, and a take starts. */
+  async sayAnotherTake(): Promise<void> {
+    if (this.busy || this.recording || this.disposed) return;
+    void this.draft.withdraw();
+    this.set({ done: false, failure: null });
+    await this.onPressStart();
+  }
+
   async onPressStart(): Promise<void> {
     const { recorder, clock } = this.deps;
     if (this.busy || this.recording || this.disposed) return;

@@ -13,6 +13,7 @@ import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
 import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
 import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
 import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
+import type { KeyboardDraftHandOff } from './keyboard-draft-handoff';
 import { LocalStore } from '../store/local-store';
 import type { DictationClient } from './dictation-client';
 import { DictationController, type DictationRecorder } from './dictation-controller';
@@ -204,6 +205,8 @@ export interface KitOptions {
   mode?: DictationMode;
   lifecycle?: LifecycleState | null;
   files?: MemoryFilesOptions;
+  /** The keyboard draft hand-off, built on the kit's clock; switched off unless given. */
+  draftWriter?: (clock: FakeClock) => KeyboardDraftHandOff;
 }
 
 export async function dictationKit(options: KitOptions = {}) {
@@ -263,6 +266,7 @@ export async function dictationKit(options: KitOptions = {}) {
     files,
     clock,
     initialMode: options.mode,
+    draftWriter: options.draftWriter?.(clock),
   });
   return {
     clock,
