@@ -41,6 +41,8 @@ export interface TestHooks {
   invalidateHistory(): void;
   /** The one microphone service (loaded on first use). */
   recorder(): Promise<AudioRecorderService>;
+  /** 1 for the first keyboard host the provider built, counting up for each new one seen. */
+  keyboardHostSerial(): Promise<number>;
   /** An AI step as a screen runs it: the consent gate, then a polish of the text; answers the polished text or null. */
   polishWithConsent(text: string): Promise<string | null>;
   /** Puts a fake native side behind a method channel; it answers every method of that channel. */
@@ -115,6 +117,7 @@ export function installTestHooks(services: AppServices): () => void {
       },
     };
   };
+  const hostSerials = new Map<object, number>();
   const hooks: TestHooks = {
     ready,
     fakeChannel: (name, handler) => {
@@ -129,6 +132,16 @@ export function installTestHooks(services: AppServices): () => void {
     sessionFromLoginBody,
     localStore: services.localStore,
     invalidateHistory: () => services.store().set(invalidateHistoryProvider),
+    keyboardHostSerial: async () => {
+      const { keyboardDictateHostProvider } = await import('../providers/keyboard-dictate-host-provider');
+      const host = services.store().get(keyboardDictateHostProvider);
+      let serial = hostSerials.get(host);
+      if (serial === undefined) {
+        serial = hostSerials.size + 1;
+        hostSerials.set(host, serial);
+      }
+      return serial;
+    },
     recorder: async () =>
       services.store().get((await import('../providers/audio-recorder-provider')).audioRecorderProvider),
     polishWithConsent: async (text) => {
