@@ -76,13 +76,15 @@ describe('the keyboard status card', () => {
 
   it('sets the next step bolder and draws a line under every row but the last', () => {
     showCard(new KeyboardSetupState(true, false, false));
-    const look = ['enableIme', 'allowMic', 'firstSentence'].map((step) => {
-      const row = screen.getByTestId(`keyboard-setup-step-${step}`);
+    const rowsOf = ['enableIme', 'allowMic', 'firstSentence'].map((step) =>
+      screen.getByTestId(`keyboard-setup-step-${step}`),
+    );
+    const bold = rowsOf.map((row) => {
       const label = row.querySelector('[data-testid="setup-step-label"]') as HTMLElement;
-      return [Number(getComputedStyle(label).fontWeight), getComputedStyle(row).borderBottomStyle];
+      return Number(getComputedStyle(label).fontWeight) > 600;
     });
-    expect(look.map(([weight]) => weight > 600)).toEqual([false, true, false]);
-    expect(look.map(([, line]) => line)).toEqual(['solid', 'solid', 'none']);
+    expect(bold).toEqual([false, true, false]);
+    expect(rowsOf.map((row) => getComputedStyle(row).borderBottomStyle)).toEqual(['solid', 'solid', 'none']);
   });
 
   it('shows nothing at all when every step is done', () => {
