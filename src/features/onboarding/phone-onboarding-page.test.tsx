@@ -91,9 +91,12 @@ describe('the onboarding page', () => {
     const opening = gate();
     const fakes = platformFakes({ ime: () => opening.done });
     showPage(fakes, async () => {});
-    fireEvent.click(action());
-    fireEvent.click(action());
-    await waitFor(() => expect(action().disabled).toBe(true));
+    // Both taps land before the page draws again.
+    act(() => {
+      action().click();
+      action().click();
+    });
+    expect(action().disabled).toBe(true);
     fireEvent.click(action());
     await act(async () => opening.settle());
     await waitFor(() => expect(title()).toBe('允许麦克风'));
