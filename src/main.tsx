@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   // Test builds press the back button through their hooks.
   const backButton = config.testHooks ? new MemoryBackButton() : createBackButton();
   const services = createAppServices(platform, backButton, systemClock);
-  const firstScreenDrawn = config.testHooks ? installTestHooks(services) : undefined;
+  const reports = config.testHooks ? installTestHooks(services) : undefined;
   await runStartup({
     sweepTempAudio: () => sweepStaleTempAudio(platform.files, startedAtMs),
     initBinding: async () => {
@@ -35,7 +35,11 @@ async function main(): Promise<void> {
     refreshSession: () => services.session().refreshIfNeeded({ force: true }),
     showRoot: () => {
       createRoot(document.getElementById('root')!).render(
-        <TovanaApp services={services} onFirstScreen={firstScreenDrawn} />,
+        <TovanaApp
+          services={services}
+          onFirstScreen={reports?.firstScreenDrawn}
+          onOnboardingDecided={reports?.onboardingDecided}
+        />,
       );
     },
   });

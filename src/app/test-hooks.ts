@@ -26,6 +26,8 @@ export interface TestHooks {
    * every other hook works from then on.
    */
   ready: Promise<void>;
+  /** Resolves once this start has shown the first-run onboarding (true) or passed over it (false). */
+  onboardingDecided: Promise<boolean>;
   platform: AppServices['platform'];
   lifecycle(state: LifecycleState): void;
   log(): readonly string[];
@@ -81,9 +83,19 @@ export interface TestHooks {
   selvoScanIntentControl(): SelvoScanIntent;
 }
 
-/** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
-export function installTestHooks(services: AppServices): () => void {
+/** What the app root tells the test hooks. */
+export interface AppRootReports {
+  firstScreenDrawn(): void;
+  onboardingDecided(shown: boolean): void;
+}
+
+/** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn and so on. */
+export function installTestHooks(services: AppServices): AppRootReports {
   let firstScreenDrawn = () => {};
+  let onboardingDecided: (shown: boolean) => void = () => {};
+  const onboardingDecision = new Promise<boolean>((resolve) => {
+    onboardingDecided = resolve;
+  });
   let recController: RecController | null = null;
   const ready = new Promise<void>((resolve) => {
     firstScreenDrawn = resolve;
@@ -113,6 +125,7 @@ export function installTestHooks(services: AppServices): () => void {
   };
   const hooks: TestHooks = {
     ready,
+    onboardingDecided: onboardingDecision,
     fakeChannel: (name, handler) => {
       if (handler) fakes.set(name, handler);
       else fakes.delete(name);
@@ -204,5 +217,8 @@ export function installTestHooks(services: AppServices): () => void {
     }),
   };
   (window as unknown as { __tvx: TestHooks }).__tvx = hooks;
-  return firstScreenDrawn;
+  return {
+    firstScreenDrawn: () => firstScreenDrawn(),
+    onboardingDecided: (shown) => onboardingDecided(shown),
+  };
 }

@@ -43,10 +43,13 @@ export function onLifecycleChange(services: AppServices, state: LifecycleState):
 export function TovanaApp({
   services,
   onFirstScreen,
+  onOnboardingDecided,
 }: {
   services: AppServices;
   /** Called once the first screen is drawn, the end of start-up (the test hooks' `ready`). */
   onFirstScreen?: () => void;
+  /** Called once this start has shown the first-run onboarding (true) or passed over it (false). */
+  onOnboardingDecided?: (shown: boolean) => void;
 }) {
   const theme = useMemo(() => buildAppTheme(), []);
   const routing = services.routing();
@@ -90,9 +93,13 @@ export function TovanaApp({
       void seams.updateReach.onForeground();
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
-        if (services.launchedFromKeyboard.value) return;
-        maybeShowPhoneOnboarding(layer, new PhoneOnboardingPrefs(platform.preferences)).catch((e: unknown) =>
-          debugLogError('onboarding failed: ', e),
+        const decided = (shown: boolean) => onOnboardingDecided?.(shown);
+        if (services.launchedFromKeyboard.value) return decided(false);
+        maybeShowPhoneOnboarding(layer, new PhoneOnboardingPrefs(platform.preferences), decided).catch(
+          (e: unknown) => {
+            decided(false);
+            debugLogError('onboarding failed: ', e);
+          },
         );
       });
     });
@@ -103,7 +110,7 @@ export function TovanaApp({
       cancelAnimationFrame(second);
       for (const off of offs) off();
     };
-  }, [services, routing, onFirstScreen, layer]);
+  }, [services, routing, onFirstScreen, onOnboardingDecided, layer]);
 
   return (
     <JotaiProvider store={services.store()}>

@@ -174,7 +174,8 @@ describe('showing the onboarding', () => {
 
   it('stores the completion before it closes; then it does not show again', async () => {
     const { layer, prefs, preferences, events } = mountedLayer();
-    const shown = maybeShowPhoneOnboarding(layer, prefs);
+    const decisions: boolean[] = [];
+    const shown = maybeShowPhoneOnboarding(layer, prefs, (d) => decisions.push(d));
     for (const step of ['启用键盘', '允许麦克风', '云端同步']) {
       await waitFor(() => expect(title()).toBe(step));
       fireEvent.click(action());
@@ -188,8 +189,9 @@ describe('showing the onboarding', () => {
     ]);
     expect(preferences.values.get('phone_onboarding_done_v1')).toBe('true');
 
-    await maybeShowPhoneOnboarding(layer, prefs);
+    await maybeShowPhoneOnboarding(layer, prefs, (d) => decisions.push(d));
     expect(layer.getSnapshot()).toEqual([]);
+    expect(decisions).toEqual([true, false]);
   });
 
   it('closes on the back button without storing anything', async () => {
@@ -206,7 +208,9 @@ describe('showing the onboarding', () => {
   it('shows nothing where no host is mounted', async () => {
     const { layer, prefs, view } = mountedLayer();
     view.unmount();
-    await maybeShowPhoneOnboarding(layer, prefs);
+    const decisions: boolean[] = [];
+    await maybeShowPhoneOnboarding(layer, prefs, (d) => decisions.push(d));
     expect(layer.getSnapshot()).toEqual([]);
+    expect(decisions).toEqual([false]);
   });
 });
