@@ -283,6 +283,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(standinServer.appOrigin);
   },
 
+  // Playwright's own `page` opens the app with the first-run onboarding completed, as `profile.launch` does.
+  context: async ({ context }, use) => {
+    await skipPhoneOnboarding(context);
+    await use(context);
+  },
+
   profile: async ({ standinServer }, use) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'tvx-profile-'));
     const profile = new ChromiumProfile(dir, standinServer.appOrigin);
