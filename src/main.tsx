@@ -7,6 +7,7 @@ import { config } from './config';
 import { systemClock } from './lib/clock';
 import { createBackButton, MemoryBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
+import { historyViewProvider } from './providers/history-provider';
 import { sweepStaleTempAudio } from './services/audio/audio-files';
 import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     },
     refreshSession: () => services.session().refreshIfNeeded({ force: true }),
     showRoot: () => {
+      // The home page shows the history at once; reading it here lets the read run beside the first render.
+      void services.store().get(historyViewProvider);
       createRoot(document.getElementById('root')!).render(
         <TovanaApp services={services} onFirstScreen={firstScreenDrawn} />,
       );

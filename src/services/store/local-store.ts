@@ -243,9 +243,13 @@ export class LocalStore {
     for (const [key, text] of entries) {
       if (isReservedKey(key)) continue;
       const item = this.decodeHistory(text);
-      if (item && !rules.hides(item)) shown.push({ item, instant: recordInstant(item) });
+      if (!item) continue;
+      const instant = recordInstant(item);
+      if (!rules.hides(item, instant)) shown.push({ item, instant });
     }
-    return shown.sort((a, b) => b.instant.compareTo(a.instant)).map((s) => s.item);
+    return shown
+      .sort((a, b) => b.instant.epochMs - a.instant.epochMs || b.instant.micros - a.instant.micros)
+      .map((s) => s.item);
   }
 
   private decodeHistory(text: string): HistoryItem | null {
