@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
 
 const RECORDS = 300;
@@ -27,13 +27,15 @@ function median(xs) {
 }
 
 /** @param {string} dir */
-function launch(dir) {
-  return chromium.launchPersistentContext(dir, {
+async function launch(dir) {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
+  await skipPhoneOnboarding(context);
+  return context;
 }
 
 /** @param {import('@playwright/test').Page} page @param {string} name */
