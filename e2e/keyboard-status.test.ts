@@ -58,15 +58,18 @@ test.describe('the keyboard status card', () => {
       name: 'keyboard off, microphone allowed, no record',
       imeEnabled: false,
       permissions: ['microphone'],
+      args: [],
       marks: ['!', '✓', '○'],
       button: '去系统设置里启用',
       call: `${IME_CHANNEL} openImeSettings`,
     },
     {
-      // Without a prompt the browser refuses for good, so the app's page in the system settings opens.
+      // A microphone is there but the browser refuses it without a prompt, which is for good: the app's page
+      // in the system settings opens.
       name: 'keyboard on, microphone not allowed',
       imeEnabled: true,
       permissions: [],
+      args: ['--use-fake-device-for-media-stream'],
       marks: ['✓', '!', '○'],
       button: '打开麦克风权限',
       call: `${APP_SETTINGS_CHANNEL} openAppSettings`,
@@ -76,7 +79,10 @@ test.describe('the keyboard status card', () => {
       profile,
       appUrl,
     }, testInfo) => {
-      const page = await homeOn(await profile.launch({ permissions: c.permissions }), appUrl('/home'));
+      const page = await homeOn(
+        await profile.launch({ permissions: c.permissions, args: c.args }),
+        appUrl('/home'),
+      );
       const card = page.getByTestId('keyboard-status-card');
       await expect(card).toBeVisible();
       await returnWithKeyboard(page, c.imeEnabled);
