@@ -11,3 +11,21 @@ export const BROWSER_FLAGS = Object.freeze([
   '--disable-sync',
   '--no-first-run',
 ]);
+
+/** Where the web build keeps the preference that the first-run onboarding was completed. */
+export const ONBOARDING_DONE_STORAGE_KEY = 'CapacitorStorage.phone_onboarding_done_v1';
+
+/**
+ * Marks the first-run onboarding completed before any page of `context` starts, unless a value is stored
+ * already (so a reload sees what the app itself stored).
+ * @param {import('@playwright/test').BrowserContext} context
+ */
+export async function skipPhoneOnboarding(context) {
+  await context.addInitScript((key) => {
+    try {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true');
+    } catch {
+      // A page without storage (about:blank) has no app to start.
+    }
+  }, ONBOARDING_DONE_STORAGE_KEY);
+}

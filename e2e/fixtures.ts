@@ -12,6 +12,7 @@ import {
   chromiumPath,
   distDir,
   PHONE_VIEWPORT,
+  skipPhoneOnboarding,
   standinPort,
 } from './harness-config';
 
@@ -47,6 +48,11 @@ export interface LaunchOptions {
   args?: string[];
   /** The browser's time zone, e.g. "Europe/London". */
   timezoneId?: string;
+  /**
+   * 'fresh' leaves the first-run onboarding as the profile has it; otherwise it is marked completed before
+   * the app starts, unless the profile already stores a value.
+   */
+  onboarding?: 'fresh';
 }
 
 export interface Profile {
@@ -208,6 +214,7 @@ class ChromiumProfile implements Profile {
       locale: 'zh-CN',
       timezoneId: opts.timezoneId,
     });
+    if (opts.onboarding !== 'fresh') await skipPhoneOnboarding(context);
     this.context = context;
     context.once('close', () => {
       if (this.context === context) this.context = undefined;
@@ -274,6 +281,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   baseURL: async ({ standinServer }, use) => {
     await use(standinServer.appOrigin);
+  },
+
+  // Playwright's own `page` opens the app with the first-run onboarding completed, as `profile.launch` does.
+  context: async ({ context }, use) => {
+    await skipPhoneOnboarding(context);
+    await use(context);
   },
 
   profile: async ({ standinServer }, use) => {

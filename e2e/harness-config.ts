@@ -4,7 +4,7 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const TMP_DIR = path.join(ROOT, '.e2e-tmp');
 
-export { BROWSER_FLAGS, chromiumPath } from './chromium.mjs';
+export { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from './chromium.mjs';
 
 /** A phone-sized window, as the app is laid out for phones. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };

@@ -58,7 +58,20 @@ test('guest: home, and dictation with the locked-mode snack bar above the compos
 }, testInfo) => {
   const page = (await profile.launch()).pages()[0]!;
   await openApp(page, appUrl('/home'));
-  await expect(page.getByTestId('home-dictation-card')).toBeVisible();
+  await page.evaluate(async () => {
+    const store = window.__tvx.localStore;
+    const made: Array<[string, string, string, number | null]> = [
+      ['dictation', '明天下午三点开会', '明天下午三点开会，记得带合同。', 5_200],
+      ['recording', '今天的周会讨论了三件事', '周会纪要：\n一、上线时间\n二、人手安排\n三、预算', 1_820_000],
+      ['translate', '请大家准时参加', 'Please be on time, everyone.', 3_100],
+      ['speak_edit', '这个方案我觉得还行', '这个方案可行。', null],
+    ];
+    for (const [mode, raw, result, durationMs] of made.reverse())
+      await store.saveHistoryItem(store.createLocalHistory(mode, raw, result, { durationMs }));
+    window.__tvx.invalidateHistory();
+  });
+  await expect(page.getByTestId('home-stat-minutes')).toHaveText('30');
+  await expect(page.getByTestId(/^home-recent-row-/)).toHaveCount(4);
   await expectNoTinyText(page);
   await shoot(page, testInfo, 'home');
 

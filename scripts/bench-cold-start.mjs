@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 
 export const FIRST_SCREEN_MARK = 'tvx-first-screen';
 const MARK_TIMEOUT_MS = 20_000;
@@ -22,6 +22,7 @@ export async function coldStart(url, waitForMark) {
     args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
+  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url, { waitUntil: 'load' });

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const TAKE_MS = 60_000;
@@ -172,6 +172,7 @@ export async function benchDictation({
     viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
   });
+  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signIn(page, appUrl);

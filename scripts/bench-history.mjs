@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 
 const RECORDS = 5000;
 /** The figure's goal: rows shown sooner than this after the tap. */
@@ -85,6 +85,7 @@ export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUN
     args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
+  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${appUrl}/home`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { coldStart, FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
 
 const CPU_SLOWDOWN = 4;
@@ -107,6 +107,7 @@ export async function benchOpenDictation({
     args: [...BROWSER_FLAGS],
     viewport: { width: 412, height: 915 },
   });
+  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);

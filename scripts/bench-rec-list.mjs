@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -52,6 +52,7 @@ async function measure(appUrl, count) {
     viewport: { width: 412, height: 915 },
     permissions: ['microphone'],
   });
+  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${appUrl}/home`);

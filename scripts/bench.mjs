@@ -14,6 +14,7 @@ import { coldStart, FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
 import { benchDictation } from './bench-dictation.mjs';
 import { printGoals, printRows } from './bench-goals.mjs';
 import { benchHistory } from './bench-history.mjs';
+import { benchHome } from './bench-home.mjs';
 import { benchOpenDictation } from './bench-open-dictation.mjs';
 import { benchQr } from './bench-qr.mjs';
 import { benchRec } from './bench-rec.mjs';
@@ -117,6 +118,7 @@ try {
   rows.push(...(await benchApi()));
   rows.push(...(await benchStream()));
   rows.push(...(await benchAudio()));
+  rows.push(...(await benchHome({ appUrl: standin.baseUrl, runs: RUNS })));
   rows.push(...(await benchHistory({ appUrl: standin.baseUrl, runs: RUNS })));
   rows.push(...(await benchOpenDictation({ appUrl: standin.baseUrl, coldStartMs, runs: RUNS })));
   rows.push(...(await benchDictation({ appUrl: standin.baseUrl, standinUrl: standin.baseUrl })));

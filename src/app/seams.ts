@@ -14,10 +14,6 @@ export interface UpdateReachSeam {
   onForeground(): Promise<void>;
 }
 
-export interface OnboardingSeam {
-  maybeShowPhoneOnboarding(): Promise<void>;
-}
-
 export interface SelvoScanIntentSeam {
   accept(uri: string, accountId: string | null): void;
   onAccountChanged(accountId: string | null): void;
@@ -28,7 +24,6 @@ export interface AppSeams {
   /** Absent when the recording storage could not be prepared. */
   recController: () => RecControllerSeam | null;
   updateReach: UpdateReachSeam;
-  onboarding: OnboardingSeam;
   selvoScanIntent: SelvoScanIntentSeam;
 }
 
@@ -39,7 +34,6 @@ export function idleSeams(): AppSeams {
     recStorage: { initRecStorage: done },
     recController: () => null,
     updateReach: { onForeground: done },
-    onboarding: { maybeShowPhoneOnboarding: done },
     selvoScanIntent: {
       accept: () => {},
       onAccountChanged: () => {},

@@ -27,6 +27,8 @@ export interface TestHooks {
    * every other hook works from then on.
    */
   ready: Promise<void>;
+  /** Resolves once this start has shown the first-run onboarding (true) or passed over it (false). */
+  onboardingDecided: Promise<boolean>;
   platform: AppServices['platform'];
   lifecycle(state: LifecycleState): void;
   log(): readonly string[];
@@ -84,9 +86,19 @@ export interface TestHooks {
   shareImages(): readonly ShareImageDrawing[];
 }
 
-/** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn. */
-export function installTestHooks(services: AppServices): () => void {
+/** What the app root tells the test hooks. */
+export interface AppRootReports {
+  firstScreenDrawn(): void;
+  onboardingDecided(shown: boolean): void;
+}
+
+/** Installs `window.__tvx`; answers what the app root calls once its first screen is drawn and so on. */
+export function installTestHooks(services: AppServices): AppRootReports {
   let firstScreenDrawn = () => {};
+  let onboardingDecided: (shown: boolean) => void = () => {};
+  const onboardingDecision = new Promise<boolean>((resolve) => {
+    onboardingDecided = resolve;
+  });
   let recController: RecController | null = null;
   const shareImages: ShareImageDrawing[] = [];
   const ready = new Promise<void>((resolve) => {
@@ -120,6 +132,7 @@ export function installTestHooks(services: AppServices): () => void {
   const hostSerials = new Map<object, number>();
   const hooks: TestHooks = {
     ready,
+    onboardingDecided: onboardingDecision,
     fakeChannel: (name, handler) => {
       if (handler) fakes.set(name, handler);
       else fakes.delete(name);
@@ -221,5 +234,8 @@ export function installTestHooks(services: AppServices): () => void {
     }),
   };
   (window as unknown as { __tvx: TestHooks }).__tvx = hooks;
-  return firstScreenDrawn;
+  return {
+    firstScreenDrawn: () => firstScreenDrawn(),
+    onboardingDecided: (shown) => onboardingDecided(shown),
+  };
 }

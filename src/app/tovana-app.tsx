@@ -1,15 +1,18 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
+import { maybeShowPhoneOnboarding } from '../features/onboarding/maybe-show-phone-onboarding';
 import { debugLogError } from '../lib/log';
 import type { LifecycleState } from '../platform/lifecycle';
 import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { backOrHome, canGoBack } from '../router/navigation';
 import { preloadPages } from '../router/route-pages';
 import { START_LOCATION } from '../router/route-table';
+import { PhoneOnboardingPrefs } from '../services/onboarding/phone-onboarding-prefs';
 import { buildAppTheme } from '../theme/app-theme';
+import { FullScreenLayer, FullScreenLayerHost } from '../widgets/full-screen-layer';
 import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
 import { SnackHost } from '../widgets/snack-host';
 import type { AppServices } from './composition';
@@ -40,13 +43,18 @@ export function onLifecycleChange(services: AppServices, state: LifecycleState):
 export function TovanaApp({
   services,
   onFirstScreen,
+  onOnboardingDecided,
 }: {
   services: AppServices;
   /** Called once the first screen is drawn, the end of start-up (the test hooks' `ready`). */
   onFirstScreen?: () => void;
+  /** Called once this start has shown the first-run onboarding (true) or passed over it (false). */
+  onOnboardingDecided?: (shown: boolean) => void;
 }) {
   const theme = useMemo(() => buildAppTheme(), []);
   const routing = services.routing();
+  // Views above the router's pages: the first-run onboarding.
+  const [layer] = useState(() => new FullScreenLayer());
 
   useEffect(() => {
     const { platform, seams, autoLink } = services;
@@ -60,6 +68,7 @@ export function TovanaApp({
       platform.deepLinks.on((url) => routing.handleLink(url)),
       services.backButton.on(() => {
         if (dismissFrontSheet()) return;
+        if (layer.closeFront()) return;
         if (canGoBack() || routing.router.state.location.pathname !== START_LOCATION) {
           backOrHome(routing.router.navigate);
         } else void services.backButton.exitApp();
@@ -89,7 +98,14 @@ export function TovanaApp({
         .catch((e: unknown) => debugLogError('keyboard host watch failed: ', e));
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
-        if (!services.launchedFromKeyboard.value) void seams.onboarding.maybeShowPhoneOnboarding();
+        const decided = (shown: boolean) => onOnboardingDecided?.(shown);
+        if (services.launchedFromKeyboard.value) return decided(false);
+        maybeShowPhoneOnboarding(layer, new PhoneOnboardingPrefs(platform.preferences), decided).catch(
+          (e: unknown) => {
+            decided(false);
+            debugLogError('onboarding failed: ', e);
+          },
+        );
       });
     });
     return () => {
@@ -99,13 +115,14 @@ export function TovanaApp({
       cancelAnimationFrame(second);
       for (const off of offs) off();
     };
-  }, [services, routing, onFirstScreen]);
+  }, [services, routing, onFirstScreen, onOnboardingDecided, layer]);
 
   return (
     <JotaiProvider store={services.store()}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterProvider router={routing.router} />
+        <FullScreenLayerHost layer={layer} />
         <SheetHost navigate={(path) => void routing.router.navigate(path)} />
         <SnackHost />
       </ThemeProvider>

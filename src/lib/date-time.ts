@@ -201,10 +201,12 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isValidWallClock(w: WallClock): boolean {
   if (w.month < 1 || w.month > 12 || w.day < 1 || w.hour > 23 || w.minute > 59 || w.second > 59) return false;
-  const daysInMonth = new Date(utcWallClockToEpochMs({ ...w, month: w.month + 1, day: 0 })).getUTCDate();
-  return w.day <= daysInMonth;
+  const leap = w.year % 4 === 0 && (w.year % 100 !== 0 || w.year % 400 === 0);
+  return w.day <= (w.month === 2 && leap ? 29 : DAYS_IN_MONTH[w.month - 1]);
 }
 
 // setUTCFullYear, unlike Date.UTC, does not map years 0–99 to 1900–1999.
@@ -217,6 +219,10 @@ function utcWallClockToEpochMs(w: WallClock): number {
 
 // A wall time skipped by a DST change moves forward by the change; a repeated one takes the earlier instant.
 function localWallClockToEpochMs(w: WallClock): number {
+  // The constructor reads years 0–99 as 1900–1999; for the others it is the same as the setters, and faster.
+  if (w.year >= 100) {
+    return new Date(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond).getTime();
+  }
   const date = new Date(2000, 0, 1);
   date.setFullYear(w.year, w.month - 1, w.day);
   date.setHours(w.hour, w.minute, w.second, w.millisecond);

@@ -1,11 +1,11 @@
 // The microphone in the web view: getUserMedia with the voice processing off, an AudioContext at the
 // capture rate (it resamples the device's rate) and an AudioWorklet that turns the input into 16-bit PCM.
 import { Emitter } from '../lib/emitter';
+import { micAudioConstraints, WebMicPermission } from './mic-permission-web';
 import {
   type MicLevel,
   type MicPermissionStatus,
   type MicrophoneRecorder,
-  PCM_STREAM_CONFIG,
   PcmChunkStream,
   type PcmStreamConfig,
 } from './microphone';
@@ -24,21 +24,6 @@ export interface WebMicrophoneDeps {
   permissions?: Pick<Permissions, 'query'>;
   createContext?: (options: AudioContextOptions) => AudioContext;
   workletUrl?: string;
-}
-
-/** getUserMedia failures that mean the user or the browser refused the microphone. */
-function isRefusal(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
-}
-
-function audioConstraints(config: PcmStreamConfig): MediaTrackConstraints {
-  return {
-    channelCount: config.channels,
-    echoCancellation: config.echoCancel,
-    noiseSuppression: config.noiseSuppress,
-    autoGainControl: config.autoGain,
-  };
 }
 
 function wait(ms: number): Promise<void> {
@@ -96,14 +81,17 @@ export class WebMicrophone implements MicrophoneRecorder {
   private starting: Promise<unknown> | null = null;
   private readonly levels = new Emitter<MicLevel>();
   private readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
-  private readonly permissions: Pick<Permissions, 'query'> | undefined;
+  private readonly permission: WebMicPermission;
   private readonly createContext: (options: AudioContextOptions) => AudioContext;
   private readonly workletUrl: string;
 
   constructor(deps: WebMicrophoneDeps = {}) {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     this.mediaDevices = deps.mediaDevices ?? nav?.mediaDevices;
-    this.permissions = deps.permissions ?? nav?.permissions;
+    this.permission = new WebMicPermission({
+      mediaDevices: this.mediaDevices,
+      permissions: deps.permissions,
+    });
     this.createContext = deps.createContext ?? ((options) => new AudioContext(options));
     this.workletUrl = deps.workletUrl ?? pcmWorkletUrl;
   }
@@ -122,7 +110,7 @@ export class WebMicrophone implements MicrophoneRecorder {
 
   private async open(config: PcmStreamConfig): Promise<WebCapture> {
     if (!this.mediaDevices) throw new DOMException('no media devices in this browser', 'NotSupportedError');
-    const media = await this.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
+    const media = await this.mediaDevices.getUserMedia({ audio: micAudioConstraints(config) });
     let context: AudioContext | null = null;
     try {
       context = this.createContext({ sampleRate: config.sampleRate });
@@ -165,39 +153,12 @@ export class WebMicrophone implements MicrophoneRecorder {
     return this.levels.on(listener);
   }
 
-  /** The Permissions API state, or null where the browser cannot tell. */
-  private async queryState(): Promise<PermissionState | null> {
-    if (!this.permissions) return null;
-    try {
-      return (await this.permissions.query({ name: 'microphone' as PermissionName })).state;
-    } catch {
-      return null;
-    }
+  permissionStatus(): Promise<MicPermissionStatus> {
+    return this.permission.permissionStatus();
   }
 
-  // A web page cannot see a permanent refusal as such: 'denied' in the Permissions API means the browser
-  // would refuse without showing a prompt, which is the web's form of "permanently denied".
-  async permissionStatus(): Promise<MicPermissionStatus> {
-    const state = await this.queryState();
-    if (state === 'granted') return 'granted';
-    if (state === 'denied') return 'permanentlyDenied';
-    return 'prompt';
-  }
-
-  async requestPermission(): Promise<MicPermissionStatus> {
-    const before = await this.queryState();
-    if (before === 'granted') return 'granted';
-    if (!this.mediaDevices) return before === 'denied' ? 'permanentlyDenied' : 'denied';
-    try {
-      const media = await this.mediaDevices.getUserMedia({ audio: audioConstraints(PCM_STREAM_CONFIG) });
-      for (const track of media.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      // A refusal that came without a prompt (the state was already 'denied') is for good; one after a
-      // prompt is the user's answer this time.
-      if (isRefusal(error)) return before === 'denied' ? 'permanentlyDenied' : 'denied';
-      throw error;
-    }
+  requestPermission(): Promise<MicPermissionStatus> {
+    return this.permission.requestPermission();
   }
 
   async dispose(): Promise<void> {

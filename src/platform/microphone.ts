@@ -112,6 +112,9 @@ export interface MicrophoneRecorder {
   dispose(): Promise<void>;
 }
 
+/** The permission half of the recorder, for callers that never capture. */
+export type MicPermission = Pick<MicrophoneRecorder, 'permissionStatus' | 'requestPermission'>;
+
 /** dBFS of a 16-bit sample magnitude, never below -160. */
 export function pcm16Dbfs(magnitude: number): number {
   if (magnitude <= 0) return -160;

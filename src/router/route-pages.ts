@@ -1,6 +1,6 @@
 // The code of every page of the route table, loaded on first use or earlier by `preloadPages`.
 import type { ComponentType } from 'react';
-import { AppPaths, FULL_SCREEN_ROUTES, type PageKey, TABS } from './route-table';
+import { AppPaths, FULL_SCREEN_ROUTES, type PageKey, TABS, tabIndexOf } from './route-table';
 
 type PageModule = { default: ComponentType };
 
@@ -51,6 +51,15 @@ export const PAGE_CODE: Readonly<Record<PageKey, PageCode>> = {
   'history-detail': pageCode(() => import('../features/history/history-detail-page')),
   login: pageCode(() => import('../features/auth/login-page')),
 };
+
+/**
+ * The code of the tab the shell shows first for this location (the first tab below a full-screen page), fetched
+ * while start-up runs, so that the tab is drawn with the first screen.
+ */
+export function preloadStartTab(pathname: string): Promise<unknown> {
+  const tab = TABS[Math.max(tabIndexOf(pathname), 0)];
+  return PAGE_CODE[tab.page].load().catch(() => {});
+}
 
 /** The code of the tabs and of the dictation screen, fetched once the first screen is drawn. */
 export function preloadPages(): Promise<unknown> {

@@ -19,7 +19,7 @@ import { authStore, requireSession, sessionGone } from './auth.mjs';
  * @typedef {import('../server.mjs').ScriptedAnswer} ScriptedAnswer
  * @typedef {{ id: string; term: string; replacement: string; note?: string }} DictionaryRow
  * @typedef {DictionaryRow & { ownerUserId?: string }} StoredDictionaryRow
- * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string }} ProcessJob
+ * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string; createdAt: string }} ProcessJob
  * @typedef {{ cutAfterEvents: number; cut: 'drop' | 'end' | 'hold' }} StreamCut
  */
 
@@ -348,7 +348,7 @@ export default function registerMainApi(router) {
           mode: 'recording',
           raw_text: `（转写）录音时长 ${secondsText(j.seconds)} 秒`,
           result_text: `（纪要）${j.title ?? '导入的录音'}`,
-          created_at: '2026-01-03T08:00:00Z',
+          created_at: j.createdAt,
           duration_ms: Math.round(j.seconds * 1000),
         })),
         ...(state.historySeed ?? cannedHistory()),
@@ -437,6 +437,8 @@ export default function registerMainApi(router) {
       seconds: typeof body.duration_ms === 'number' ? body.duration_ms / 1000 : audioSeconds(audio),
       title: typeof body.title === 'string' ? body.title : null,
       userId: who.session.userId,
+      // When the file arrived, in UTC written without a zone, as the server writes some of its times.
+      createdAt: new Date().toISOString().slice(0, -1),
     };
     state.jobs.set(job.id, job);
     return { body: { id: job.id, status: 'queued' } };

@@ -10,8 +10,8 @@ import type { AppStore } from '../../providers/observed-atom';
 import { updateReachProvider } from '../../providers/update-reach-provider';
 import type { DictationDeps } from '../../services/dictation/dictation-controller';
 import type { KeyboardDraftHandOff } from '../../services/dictation/keyboard-draft-handoff';
+import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from '../../services/system/app-settings';
 import { ensureAiProcessingConsent } from '../../widgets/ai-consent-sheet';
-import { APP_SETTINGS_CHANNEL_NAME, openAppSettings } from './app-settings';
 
 /** What the shown screen gives the controller; read at every call, so the latest screen's callbacks apply. */
 export interface DictationScreenPorts {

@@ -29,7 +29,9 @@ export const COPIED_SNACK = '已复制到剪贴板';
 /** Set once the first rows of a history page have been drawn. */
 export const HISTORY_ROWS_MARK = 'tvx-history-rows';
 
-// Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one.
+// Rows are mounted in batches as the list scrolls, so a long history opens as fast as a short one; the
+// first batch is about one phone screen.
+const FIRST_ROWS = 10;
 const ROWS_PER_BATCH = 24;
 const PRELOAD_MARGIN = '800px';
 
@@ -66,9 +68,9 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 
 /** Mounts more rows whenever the end of the mounted ones comes near the visible part of the list. */
 function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLElement | null) => void] {
-  const [count, setCount] = useState(ROWS_PER_BATCH);
+  const [count, setCount] = useState(FIRST_ROWS);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter starts from the first batch again
-  useEffect(() => setCount(ROWS_PER_BATCH), [resetKey]);
+  useEffect(() => setCount(FIRST_ROWS), [resetKey]);
   const observer = useRef<IntersectionObserver | null>(null);
   // A new observer after every batch: its first report tells whether the end is still near.
   // biome-ignore lint/correctness/useExhaustiveDependencies: count renews the observer on purpose

@@ -79,11 +79,12 @@ export class HistoryHiding {
     this.fingerprints = fingerprints;
   }
 
-  hides(item: HistoryItem): boolean {
+  /** `instant` is the record's `recordInstant`, when the caller has it already. */
+  hides(item: HistoryItem, instant: DateTime = recordInstant(item)): boolean {
     if (isDemoRecord(item)) return true;
     if (this.ids.has(item.id)) return true;
-    const instant = recordInstant(item);
     if (this.clearedAt && instant.compareTo(this.clearedAt) <= 0) return true;
+    if (this.fingerprints.size === 0) return false;
     const ats = this.fingerprints.get(recordFingerprint(item));
     return !!ats?.some((at) => instant.compareTo(at.plusMs(FINGERPRINT_TOLERANCE_MS)) <= 0);
   }

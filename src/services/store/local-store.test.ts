@@ -328,6 +328,46 @@ describe('loading history', () => {
   });
 });
 
+describe('reading the history ahead', () => {
+  it('answers the next load once; the load after it reads again', async () => {
+    const { store, boxes } = await openStore();
+    await putRaw(store, boxes, { 'local-a': { id: 'local-a', created_at: isoPlus(0) } });
+    store.readHistoryAhead();
+    // Written around the store, so only a new read can see it.
+    await putRaw(store, boxes, { 'local-b': { id: 'local-b', created_at: isoPlus(1000) } });
+    expect(ids(await store.loadHistory())).toEqual(['local-a']);
+    expect(ids(await store.loadHistory())).toEqual(['local-b', 'local-a']);
+  });
+
+  it.each<[string, (s: LocalStore) => Promise<unknown>, string[]]>([
+    [
+      'a save',
+      (s) => s.saveHistoryItem(serverRecord('srv-new', isoPlus(5000))),
+      ['srv-new', 'local-a', 'srv-b'],
+    ],
+    ['a deletion', (s) => s.deleteHistoryItem('local-a'), ['srv-b']],
+    ['a clearing', (s) => s.clearHistory(), []],
+    [
+      'a merge',
+      (s) => s.mergeHistoryFromRemote([serverRecord('srv-c', isoPlus(-9000))]),
+      ['local-a', 'srv-c'],
+    ],
+  ])('is dropped by %s before the load', async (_name, write, listed) => {
+    const { store, boxes } = await openStore();
+    await putRaw(store, boxes, {
+      'local-a': {
+        id: 'local-a',
+        raw_text: 'a',
+        created_at: new Date(NOW + 8 * 3600_000).toISOString().slice(0, -1),
+      },
+      'srv-b': { id: 'srv-b', raw_text: 'b', created_at: isoPlus(-1000) },
+    });
+    store.readHistoryAhead();
+    await write(store);
+    expect(ids(await store.loadHistory())).toEqual(listed);
+  });
+});
+
 describe('deleting history', () => {
   it('hides the id from later saves and merges and removes the key', async () => {
     const { store, snapshot } = await openStore();

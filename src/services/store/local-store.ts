@@ -41,6 +41,8 @@ export interface LocalHistoryOptions {
 export class LocalStore {
   private historyBox: KvBox | null = null;
   private dictionaryBox: KvBox | null = null;
+  /** A read of the history box begun ahead, for the next `loadHistory`; dropped by every history write. */
+  private historyAhead: Promise<Array<[string, string]>> | null = null;
 
   constructor(
     private readonly boxes: KvBoxStore,
@@ -80,6 +82,7 @@ export class LocalStore {
   /** Writes the record under its id; one without an id, under a reserved key or hidden is not written. */
   async saveHistoryItem(item: HistoryItem): Promise<void> {
     const box = this.history();
+    this.historyAhead = null;
     if (item.id === '' || isReservedKey(item.id)) return;
     await box.transaction(async (tx) => {
       if ((await readHiding(tx)).hides(item)) return;
@@ -98,14 +101,27 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Begins reading the history box now (at start-up, while the app waits for other things), so that the next
+   * `loadHistory` finds it read; a history write before then makes that call read again.
+   */
+  readHistoryAhead(): void {
+    const read = this.history().entries();
+    read.catch(() => {});
+    this.historyAhead = read;
+  }
+
   /** Every visible record, newest instant first. */
   async loadHistory(): Promise<HistoryItem[]> {
-    return this.visibleHistory(await this.history().entries());
+    const ahead = this.historyAhead;
+    this.historyAhead = null;
+    return this.visibleHistory(await (ahead ?? this.history().entries()));
   }
 
   /** Hides the record for good (by id and fingerprint), removes it, then deletes its audio file. */
   async deleteHistoryItem(id: string): Promise<void> {
     const box = this.history();
+    this.historyAhead = null;
     if (isReservedKey(id)) return;
     const item = await box.transaction(async (tx) => {
       const [text, hiddenText] = await Promise.all([tx.get(id), tx.get(HIDDEN_KEY)]);
@@ -119,6 +135,7 @@ export class LocalStore {
 
   /** Empties the history, hiding what it showed from later merges, then deletes their audio files. */
   async clearHistory(): Promise<void> {
+    this.historyAhead = null;
     const cleared = await this.history().transaction(async (tx) => {
       const visible = this.visibleHistory(await tx.entries());
       const now = DateTime.nowUtc(this.clock);
@@ -147,6 +164,7 @@ export class LocalStore {
    * phone-only records and the phone's media of records that the server lists without media.
    */
   async mergeHistoryFromRemote(remote: readonly HistoryItem[]): Promise<void> {
+    this.historyAhead = null;
     await this.history().transaction(async (tx) => {
       const stored = await tx.entries();
       const current = new Map(stored);
@@ -243,9 +261,13 @@ export class LocalStore {
     for (const [key, text] of entries) {
       if (isReservedKey(key)) continue;
       const item = this.decodeHistory(text);
-      if (item && !rules.hides(item)) shown.push({ item, instant: recordInstant(item) });
+      if (!item) continue;
+      const instant = recordInstant(item);
+      if (!rules.hides(item, instant)) shown.push({ item, instant });
     }
-    return shown.sort((a, b) => b.instant.compareTo(a.instant)).map((s) => s.item);
+    return shown
+      .sort((a, b) => b.instant.epochMs - a.instant.epochMs || b.instant.micros - a.instant.micros)
+      .map((s) => s.item);
   }
 
   private decodeHistory(text: string): HistoryItem | null {
