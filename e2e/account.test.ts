@@ -208,7 +208,9 @@ async function fillPhone(page: Page): Promise<{ own: string; other: string }> {
   ]);
   await page.evaluate(async () => {
     const store = window.__tvx.localStore;
-    await store.saveDictionaryEntry(store.createLocalDictionary({ term: '溪鹿鹿', replacement: '溪鹿鹿' }));
+    await store.saveDictionaryEntry(
+      store.createLocalDictionary({ term: '账号词条', replacement: '账号词条' }),
+    );
   });
   await grantConsent(page);
   const accountId = await page.evaluate(() => window.__tvx.session.session!.accountId);
@@ -227,7 +229,8 @@ async function phoneState(page: Page) {
     for (const k of keys) secure[k] = await tvx.platform.secureStore.read(k);
     return {
       history: (await tvx.localStore.loadHistory()).map((h) => h.id).filter((id) => id.startsWith('local-')),
-      dictionary: (await tvx.localStore.loadDictionary()).length,
+      // The entry the user added; the page's starter and the server's own may come and go beside it.
+      dictionary: (await tvx.localStore.loadDictionary()).filter((e) => e.term === '账号词条').length,
       consent: await tvx.platform.preferences.get('ai_processing_consent_v1'),
       recordings: (tvx.rec()?.sessions ?? []).map((m) => m.sessionId).sort(),
       signedIn: tvx.session.session !== null,

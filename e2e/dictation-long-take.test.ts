@@ -30,7 +30,7 @@ test("the consent sheet's privacy link and back keep a 200-second take and its f
   // The first segment seals at 180 s and the upload loop asks for the consent while the take goes on.
   await expect(page.getByTestId('ai-consent-sheet')).toBeVisible({ timeout: 200_000 });
   await page.getByTestId('ai-consent-privacy').click();
-  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
   expect(await pageStack(page)).toEqual(['/home', '/dictation', '/privacy']);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('dictation-page')).toBeVisible();
