@@ -74,6 +74,8 @@ test('guest: home, and dictation with the locked-mode snack bar above the compos
   await expect(page.getByTestId(/^home-recent-row-/)).toHaveCount(4);
   await expectNoTinyText(page);
   await shoot(page, testInfo, 'home');
+  await page.getByTestId('home-recent-list').scrollIntoViewIfNeeded();
+  await shoot(page, testInfo, 'home-recent');
 
   await openDictationFromHome(page);
   await expect(page.getByTestId('guest-quota-bar')).toBeVisible();
