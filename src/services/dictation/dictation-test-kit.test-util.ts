@@ -13,11 +13,11 @@ import type { AudioCapture, LiveRecordingStop } from '../audio/audio-capture';
 import type { SpeechSegmentSlice } from '../audio/live-pcm-segmenter';
 import { signNoise, wavOf } from '../audio/wav-fixtures.test-util';
 import { KeyboardLaunchRequest } from '../keyboard/keyboard-launch-request';
-import type { KeyboardDraftHandOff } from './keyboard-draft-handoff';
 import { LocalStore } from '../store/local-store';
 import type { DictationClient } from './dictation-client';
 import { DictationController, type DictationRecorder } from './dictation-controller';
 import { type DictationMode, statusText } from './dictation-state';
+import type { KeyboardDraftHandOff } from './keyboard-draft-handoff';
 
 const SAMPLES_PER_MS = 16;
 /** Flat noise at about -21 dBFS: passes the checks and gets no gain. */
