@@ -1,8 +1,9 @@
 // The cost of one dictation request in Debian Chromium: a 180-second segment (5,760,044 bytes) as Base64 in its
 // JSON body, from the client's call until the web view's fetch has taken the request, as a ratio to copying the
 // same bytes once in the same page. The client's own module is served by Vite and sends to a local sink, so what
-// is measured is what the app ships and the fetch it runs on. The body as text (the form the device's native
-// client takes) is measured beside it. BENCH_API_RUNS sets the number of runs (default 15).
+// is measured is what the app ships and the fetch it runs on. The runs go through one client, as a session's
+// segments do; the first request of a new client and the body as text (the form the device's native client
+// takes) are measured beside it. BENCH_API_RUNS sets the number of runs (default 15).
 // `node scripts/bench-api.mjs` runs it alone.
 
 import { createServer as createHttpServer } from 'node:http';
@@ -64,27 +65,35 @@ async function measureInPage({ bytes, runs, warmUp }) {
   /** @type {Record<string, { build: number[]; handover: number[]; total: number[]; copy: number[]; ratio: number[]; bodyBytes: number }>} */
   const out = {};
   let sink = 0;
-  for (const blobBodies of [true, false]) {
+  // "blob" sends every run through one client, as the segments of a session go; "fresh" makes a client per run.
+  for (const [name, blobBodies, fresh] of /** @type {const} */ ([
+    ['blob', true, false],
+    ['fresh', true, true],
+    ['text', false, false],
+  ])) {
     let calledAt = 0;
     let handedAt = 0;
     let bodyBytes = 0;
-    const client = new ApiClient({
-      baseUrl: location.origin,
-      token: 'bench-token',
-      identity: { headers: () => ({ 'X-App-Platform': 'android' }) },
-      consent: { isGranted: async () => true },
-      blobBodies,
-      fetch: (/** @type {string} */ _url, /** @type {RequestInit} */ init) => {
-        calledAt = performance.now();
-        const answer = fetch(`${location.origin}/sink`, init);
-        handedAt = performance.now();
-        const body = init.body;
-        bodyBytes = body instanceof Blob ? body.size : typeof body === 'string' ? body.length : 0;
-        return answer;
-      },
-    });
+    const newClient = () =>
+      new ApiClient({
+        baseUrl: location.origin,
+        token: 'bench-token',
+        identity: { headers: () => ({ 'X-App-Platform': 'android' }) },
+        consent: { isGranted: async () => true },
+        blobBodies,
+        fetch: (/** @type {string} */ _url, /** @type {RequestInit} */ init) => {
+          calledAt = performance.now();
+          const answer = fetch(`${location.origin}/sink`, init);
+          handedAt = performance.now();
+          const body = init.body;
+          bodyBytes = body instanceof Blob ? body.size : typeof body === 'string' ? body.length : 0;
+          return answer;
+        },
+      });
+    let client = newClient();
     const form = { build: [], handover: [], total: [], copy: [], ratio: [], bodyBytes: 0 };
     for (let i = 0; i < warmUp + runs; i++) {
+      if (fresh) client = newClient();
       const t0 = performance.now();
       const sent = client.transcribe(audio, 180_000, 'audio/wav');
       await sent;
@@ -100,7 +109,7 @@ async function measureInPage({ bytes, runs, warmUp }) {
       form.ratio.push((handedAt - t0) / (t2 - t1));
     }
     form.bodyBytes = bodyBytes;
-    out[blobBodies ? 'blob' : 'text'] = form;
+    out[name] = form;
   }
   return { forms: out, sink, native: typeof (/** @type {any} */ (audio).toBase64) === 'function' };
 }
@@ -149,6 +158,10 @@ export async function benchApi(options = {}) {
         `${median(forms.blob.build).toFixed(2)} + ${median(forms.blob.handover).toFixed(2)} ms`,
       ],
       ['  one copy (Uint8Array.prototype.slice), median', `${median(forms.blob.copy).toFixed(2)} ms`],
+      [
+        "  the first request of a client (the body's buffer still to be allocated) / one copy",
+        `${median(forms.fresh.ratio).toFixed(1)}x`,
+      ],
       ['  request body', `${(forms.blob.bodyBytes / 1_048_576).toFixed(2)} MB`],
       [
         `  the same body as text (the native client's form${native ? ', Uint8Array.prototype.toBase64' : ''}), given to this fetch / one copy`,

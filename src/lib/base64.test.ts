@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64, encodeBase64Ascii } from './base64';
+import { base64Length, decodeBase64, encodeBase64, encodeBase64Ascii } from './base64';
 
 /** The same bytes with the platform's own encoder hidden, so the portable one runs. */
 function withoutNative(data: Uint8Array): Uint8Array {
@@ -26,6 +26,9 @@ describe('Base64', () => {
       expect(text).toBe(Buffer.from(data).toString('base64'));
       expect(encodeBase64(withoutNative(data))).toBe(text);
       expect(ascii.decode(encodeBase64Ascii(data))).toBe(text);
+      // Into a used scratch buffer that is larger than needed: only the Base64's own length comes back.
+      const scratch = new Uint8Array(base64Length(n) + 7).fill(0x2a).buffer;
+      expect(ascii.decode(encodeBase64Ascii(data, scratch))).toBe(text);
       expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(data))).toBe(true);
     },
   );

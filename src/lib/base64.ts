@@ -36,17 +36,26 @@ export function encodeBase64(bytes: Uint8Array): string {
   return new TextDecoder().decode(encodeBase64Ascii(bytes));
 }
 
+/** The length of the Base64 of `byteLength` bytes. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
 /**
  * Base64 of `bytes` as ASCII bytes, in one pass over a lookup table: for a body sent as bytes, where the
  * platform's encoder would answer text that costs more to turn back into bytes than the encoding itself.
+ * Written from the start of `scratch` when it is large enough (a buffer used again spares the page faults
+ * of a fresh one), else into a new buffer.
  */
-export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+export function encodeBase64Ascii(bytes: Uint8Array, scratch?: ArrayBuffer): Uint8Array<ArrayBuffer> {
   const table = pairs();
   // Two pairs per 32-bit store, the first pair at the lower address.
   const [firstShift, secondShift] = LITTLE_ENDIAN ? [0, 16] : [16, 0];
   const n = bytes.length;
   const whole = n - (n % 3);
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const length = base64Length(n);
+  const out =
+    scratch && scratch.byteLength >= length ? new Uint8Array(scratch, 0, length) : new Uint8Array(length);
   const out32 = new Uint32Array(out.buffer, 0, whole / 3);
   let j = 0;
   // Where the input is word-aligned, 12 bytes are read as three little-endian words: 4 quanta per round.

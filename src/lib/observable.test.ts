@@ -12,9 +12,14 @@ describe('ObservableValue', () => {
     v.value = 2;
     expect(listener).toHaveBeenCalledTimes(1);
     expect(v.getSnapshot()).toBe(2);
+    // A quiet change is read at once and told only by `notify`.
+    expect([v.setQuietly(2), v.setQuietly(4)]).toEqual([false, true]);
+    expect([v.getSnapshot(), listener.mock.calls.length]).toEqual([4, 1]);
+    v.notify();
+    expect(listener).toHaveBeenCalledTimes(2);
     off();
     v.value = 3;
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('the same listener subscribed twice is told twice and each unsubscribes alone', () => {

@@ -18,8 +18,18 @@ export class ObservableValue<T> implements Observable<T> {
   }
 
   set value(next: T) {
-    if (Object.is(next, this.current)) return;
+    if (this.setQuietly(next)) this.notify();
+  }
+
+  /** Replaces the value without telling anyone yet (see `notify`); false for an equal value. */
+  setQuietly(next: T): boolean {
+    if (Object.is(next, this.current)) return false;
     this.current = next;
+    return true;
+  }
+
+  /** Tells every listener that the value changed. */
+  notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

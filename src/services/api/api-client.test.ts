@@ -654,6 +654,18 @@ describe('endpoint rules', () => {
     expect(asBlob.last.headers.get('Content-Type')).toBe('application/json');
   });
 
+  it('gives every Blob body its own audio when one client sends segments of different lengths', async () => {
+    const segments = [9_001, 301, 9_002, 40].map((n, k) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 31 + k * 97) & 0xff),
+    );
+    const server = new FakeServer().answer(...segments.map(() => reply(200, { raw_text: '好' })));
+    const { client } = makeClient(server, { token: SESSION, blobBodies: true });
+    for (const audio of segments) await client.transcribe(audio, 1000, 'audio/wav');
+    // Read only once all were sent: a body that still shared the encoder's buffer would show a later segment.
+    const sent = await Promise.all(server.sent.map((r) => (r.rawBody as Blob).text()));
+    expect(sent.map((text) => decodeBase64(JSON.parse(text).audio_base64))).toEqual(segments);
+  });
+
   it.each([
     ['204', reply(204), null],
     ['500', reply(500, { limit: 5, remaining: 5 }), null],

@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { abortable } from '../../lib/abortable';
-import { encodeBase64, encodeBase64Ascii } from '../../lib/base64';
+import { base64Length, encodeBase64, encodeBase64Ascii } from '../../lib/base64';
 import { type Clock, delay, systemClock } from '../../lib/clock';
 import {
   isJsonObject,
@@ -128,7 +128,8 @@ export class ApiClient {
   private readonly consent: ConsentCheck;
   private readonly clock: Clock;
   private readonly fetchFn: FetchFn;
-  private readonly blobBodies: boolean;
+  /** Set where `fetch` takes Blob bodies. */
+  private readonly blobScratch: BodyScratch | null;
   private readonly streamFetchFn: FetchFn;
   private readonly streamFallbackFn: FetchFn | null;
   private readonly mailDomain: string;
@@ -142,7 +143,7 @@ export class ApiClient {
     this.fetchFn = unbound(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
     this.streamFetchFn = options.streamFetch ? unbound(options.streamFetch) : this.fetchFn;
     this.streamFallbackFn = options.streamFallback ? unbound(options.streamFallback) : null;
-    this.blobBodies = options.blobBodies ?? false;
+    this.blobScratch = options.blobBodies ? new BodyScratch() : null;
     this.mailDomain = options.companyMailDomain ?? config.companyMailDomain;
   }
 
@@ -162,7 +163,7 @@ export class ApiClient {
       this.authHeaders(true),
       API_TIMEOUTS_MS.transcribe,
       {
-        body: transcribeBody(audio, durationMs, mimeType, this.blobBodies),
+        body: transcribeBody(audio, durationMs, mimeType, this.blobScratch),
       },
     );
     this.ensure(answer);
@@ -339,7 +340,7 @@ export class ApiClient {
       this.authHeaders(true),
       API_TIMEOUTS_MS.recordingProcess,
       {
-        body: recordingProcessBody(audio, durationMs, mimeType, source, title, this.blobBodies),
+        body: recordingProcessBody(audio, durationMs, mimeType, source, title, this.blobScratch),
       },
     );
     this.ensure(answer);
@@ -617,20 +618,44 @@ export class ApiClient {
  * copied into a second text. As a Blob the Base64 is written as bytes: the web view's fetch turns a long text
  * body into bytes at many times the cost of the encoding.
  */
-function audioJsonBody(head: string, audio: Uint8Array, tail: string, asBlob: boolean): string | Blob {
-  return asBlob ? new Blob([head, encodeBase64Ascii(audio), tail]) : `${head}${encodeBase64(audio)}${tail}`;
+function audioJsonBody(
+  head: string,
+  audio: Uint8Array,
+  tail: string,
+  blobScratch: BodyScratch | null,
+): string | Blob {
+  if (!blobScratch) return `${head}${encodeBase64(audio)}${tail}`;
+  // The Blob copies its parts when it is made, so the scratch is free again at once.
+  return new Blob([head, encodeBase64Ascii(audio, blobScratch.forBase64Of(audio.length)), tail]);
+}
+
+/**
+ * The buffer the audio's Base64 is written into, kept for the next request: a fresh buffer of megabytes costs
+ * more in page faults than the encoding itself. Bodies past a 180-second segment get a buffer of their own.
+ */
+export class BodyScratch {
+  static readonly MAX_BYTES = 8 << 20;
+  private buffer: ArrayBuffer | null = null;
+
+  /** A buffer for the Base64 of `byteLength` bytes, or undefined when it is too large to keep. */
+  forBase64Of(byteLength: number): ArrayBuffer | undefined {
+    const length = base64Length(byteLength);
+    if (length > BodyScratch.MAX_BYTES) return undefined;
+    if (!this.buffer || this.buffer.byteLength < length) this.buffer = new ArrayBuffer(length);
+    return this.buffer;
+  }
 }
 
 function transcribeBody(
   audio: Uint8Array,
   durationMs: number,
   mimeType: string,
-  asBlob: boolean,
+  blobScratch: BodyScratch | null,
 ): string | Blob {
   const head =
     `{"language":"zh-CN","mime_type":${JSON.stringify(mimeType)},` +
     `"duration_ms":${JSON.stringify(Math.round(durationMs))},"audio_base64":"`;
-  return audioJsonBody(head, audio, '"}', asBlob);
+  return audioJsonBody(head, audio, '"}', blobScratch);
 }
 
 function recordingProcessBody(
@@ -639,7 +664,7 @@ function recordingProcessBody(
   mimeType: string,
   source: string,
   title: string | null,
-  asBlob: boolean,
+  blobScratch: BodyScratch | null,
 ): string | Blob {
   const rest: Record<string, unknown> = {
     mime_type: mimeType,
@@ -649,7 +674,7 @@ function recordingProcessBody(
   };
   if (durationMs !== null && durationMs !== undefined) rest.duration_ms = Math.round(durationMs);
   if (title !== null && title !== undefined && title !== '') rest.title = title;
-  return audioJsonBody('{"audio_base64":"', audio, `",${JSON.stringify(rest).slice(1)}`, asBlob);
+  return audioJsonBody('{"audio_base64":"', audio, `",${JSON.stringify(rest).slice(1)}`, blobScratch);
 }
 
 function jsonOnly(): Record<string, string> {

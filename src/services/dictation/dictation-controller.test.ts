@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../../lib/log';
+import type { JsonObject } from '../../lib/lossless-json';
 import { GuestQuota } from '../../models/guest-quota';
 import { PolishResult } from '../../models/polish-result';
 import { ApiHttpException } from '../api/api-exceptions';
@@ -13,6 +14,7 @@ import {
   LOCKED_MODE_SNACK,
 } from './dictation-controller';
 import { displayCode } from './dictation-errors';
+import type { DictationState } from './dictation-state';
 import {
   type DictationKit,
   deferred,
@@ -289,6 +291,36 @@ describe('a take while speaking and after the stop', () => {
     expect(kit.state.memo).toBe('A\n一\n二');
     expect(kit.state.memoCaret).toBe('A\n一\n二'.length);
     expect(kit.state.memoIsResult).toBe(true);
+  });
+
+  it('tells the screen of each step towards a request once that request is out, and of every state', async () => {
+    const kit = await dictationKit();
+    const transcribed = deferred<JsonObject>();
+    const polished = deferred<PolishResult>();
+    kit.client.transcribeScript = [() => transcribed.promise];
+    kit.client.polishScript = [() => polished.promise];
+    const drawn: { sent: string[]; state: DictationState }[] = [];
+    kit.controller.subscribe(() => {
+      const { transcribeCalls, polishCalls } = kit.client;
+      const sent = [...transcribeCalls.map(() => 'transcribe'), ...polishCalls.map(() => 'polish')];
+      drawn.push({ sent, state: kit.state });
+    });
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: voiceSlice(2000), foldPcm: null };
+    await kit.endTake();
+    const sending = drawn.filter((d) => d.state.phase.kind === 'busy' && d.state.phase.uploading);
+    expect(sending.map((d) => d.sent)).toEqual([['transcribe']]);
+    expect(drawn.at(-1)?.state).toBe(kit.state);
+
+    transcribed.resolve({ raw_text: '原话' });
+    await settle();
+    expect(drawn.at(-1)).toEqual({ sent: ['transcribe', 'polish'], state: kit.state });
+    expect(kit.state).toMatchObject({ memo: '原话', progress: { kind: 'polishing' } });
+
+    polished.resolve(new PolishResult('润色后', []));
+    await settle();
+    expect(drawn.at(-1)?.state).toBe(kit.state);
+    expect(kit.state).toMatchObject({ memo: '润色后', done: true, phase: { kind: 'idle' } });
   });
 });
 

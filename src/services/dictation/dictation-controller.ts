@@ -120,6 +120,8 @@ export class DictationController implements Observable<DictationState> {
   private readonly draft: KeyboardDraftHandOff;
   private take: DictationTake | null = null;
   private disposed = false;
+  /** A change made with `setSoon` waits to be drawn. */
+  private drawQueued = false;
   private clockTimer: TimerId | null = null;
   private levelUnsubscribe: (() => void) | null = null;
   private readonly launchUnsubscribe: () => void;
@@ -153,8 +155,26 @@ export class DictationController implements Observable<DictationState> {
 
   private set(patch: Partial<DictationState>): void {
     if (this.disposed) return;
+    this.snapshot.value = this.patched(patch);
+  }
+
+  /**
+   * A change on the way to a request (a segment stored or sending, a text in, the polish starting): the
+   * screen draws it in the next task, so the request that this turn starts goes out before the drawing.
+   */
+  private setSoon(patch: Partial<DictationState>): void {
+    if (this.disposed || !this.snapshot.setQuietly(this.patched(patch)) || this.drawQueued) return;
+    this.drawQueued = true;
+    // The next task, not a time: the injected clock would hold the screen back in tests that fake time.
+    setTimeout(() => {
+      this.drawQueued = false;
+      if (!this.disposed) this.snapshot.notify();
+    }, 0);
+  }
+
+  private patched(patch: Partial<DictationState>): DictationState {
     const take = this.take;
-    this.snapshot.value = Object.freeze({
+    return Object.freeze({
       ...this.s,
       ...patch,
       isGuest: this.isGuest(),
@@ -185,13 +205,15 @@ export class DictationController implements Observable<DictationState> {
     return this.busy ? { phase: uploading ? UPLOADING : BUSY } : {};
   }
 
-  private writeMemo(text: string): void {
-    this.set({
+  private writeMemo(text: string, soon = false): void {
+    const patch = {
       memo: text,
       memoCaret: text.length,
       memoWriteSeq: this.s.memoWriteSeq + 1,
       memoIsResult: true,
-    });
+    };
+    if (soon) this.setSoon(patch);
+    else this.set(patch);
   }
 
   /**
@@ -313,13 +335,13 @@ export class DictationController implements Observable<DictationState> {
       ensureConsent: () => this.deps.ensureConsent(),
       isCurrent: () => !this.disposed && this.take === take,
       isListening: () => this.listening,
-      segmentStored: (label) => this.set({ segmentLabel: label, progress: SEGMENT }),
+      segmentStored: (label) => this.setSoon({ segmentLabel: label, progress: SEGMENT }),
       segmentSending: (label) =>
-        this.set({ ...this.uploading(true), segmentLabel: label, progress: SEGMENT, failure: null }),
-      textAdded: () => this.writeMemo(joinMemo(take.memoBase, take.texts)),
-      segmentPassed: () => this.set({}),
+        this.setSoon({ ...this.uploading(true), segmentLabel: label, progress: SEGMENT, failure: null }),
+      textAdded: () => this.writeMemo(joinMemo(take.memoBase, take.texts), true),
+      segmentPassed: () => this.setSoon({}),
       allSent: () => {
-        if (this.busy) this.set({ phase: BUSY });
+        if (this.busy) this.setSoon({ phase: BUSY });
       },
       segmentFailed: (error, requestId) => {
         this.set(this.uploading(false));
@@ -491,7 +513,7 @@ export class DictationController implements Observable<DictationState> {
     const client = this.deps.client();
     const mode = this.s.mode;
     if (mode === 'translate') {
-      this.set({ ...this.uploading(false), progress: progressOf('translating') });
+      this.setSoon({ ...this.uploading(false), progress: progressOf('translating') });
       const named = requestNamer(client);
       try {
         const answer = await client.translate(joined);
@@ -518,7 +540,7 @@ export class DictationController implements Observable<DictationState> {
       await this.deliver('dictation', joined, joined, totalMs);
       return;
     }
-    this.set({ ...this.uploading(false), progress: progressOf('polishing') });
+    this.setSoon({ ...this.uploading(false), progress: progressOf('polishing') });
     const named = requestNamer(client);
     try {
       const result = await client.polish(joined);

@@ -18,6 +18,11 @@ import { holdsNoSpeech, type KeptSegment, mimeFor, segmentFileName, uploadBytesO
 export const NO_SPEECH_SENTENCE = '未识别到有效语音';
 const NO_AUDIO = new Uint8Array(0);
 
+/** Resolves in a later task (a turn of the event loop, not a time). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** What a take needs of the controller, and what it tells it while it still serves the screen. */
 export interface TakeHost {
   readonly files: AppFiles;
@@ -135,7 +140,8 @@ export class DictationTake {
   async storeSeal(slice: SpeechSegmentSlice): Promise<void> {
     const fileName = segmentFileName(this.id, this.segSeq++);
     // Uploads are made from the bytes in memory, so the upload does not wait for the file, and the segment
-    // is kept even when its file fails.
+    // is kept even when its file fails. The file is started in the next task: its copy for the file worker
+    // then follows the request that this turn may start.
     this.kept.push({
       path: `${this.host.files.tempDir()}/${fileName}`,
       fileName,
@@ -143,7 +149,7 @@ export class DictationTake {
       sizeBytes: slice.wav.length,
       durationMs: slice.durationMs,
       prepared: false,
-      fileWork: this.writeSegmentFile(slice.wav, fileName),
+      fileWork: nextTask().then(() => this.writeSegmentFile(slice.wav, fileName)),
     });
     if (!this.serves) return;
     this.host.segmentStored(segmentMetaLabel(slice.wav.length, slice.durationMs, this.kept.length));
