@@ -18,6 +18,7 @@ import {
 import { AppPaths } from '../../router/route-table';
 import { dictionaryFields } from '../../services/dictionary/personal-dictionary';
 import { TvxColors } from '../../theme/tokens';
+import { CentredNote } from '../../widgets/centred-note';
 import { PageHeader } from '../../widgets/page-header';
 import { showAppSnack, useSnackFloor } from '../../widgets/snack-host';
 import { DictionaryAddDialog, type DictionaryTexts } from './dictionary-add-dialog';
@@ -25,28 +26,6 @@ import { DictionaryAddDialog, type DictionaryTexts } from './dictionary-add-dial
 export const EMPTY_TEXT = '暂无词条\n点击右下角 + 添加，刷新后仍在本机。';
 export const BLANK_FIELDS_SNACK = '词条与替换不能为空';
 export const PHONE_ONLY_SNACK = '已保存到本机（云端同步失败，离线仍可用）';
-
-function Centred({ children, testId }: { children: React.ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: 240,
-        padding: 3,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        color: TvxColors.ink,
-        fontSize: 15,
-        lineHeight: 1.6,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function DictionaryRow({
   entry,
@@ -133,15 +112,15 @@ export default function DictionaryPage() {
   let body: React.ReactNode;
   if (view.state === 'loading') {
     body = (
-      <Centred testId="dictionary-loading">
+      <CentredNote testId="dictionary-loading">
         <CircularProgress sx={{ color: TvxColors.accent }} />
-      </Centred>
+      </CentredNote>
     );
   } else if (view.state === 'failed') {
     const text = view.error instanceof Error ? view.error.message : String(view.error);
-    body = <Centred testId="dictionary-failed">{`加载失败：${text}`}</Centred>;
+    body = <CentredNote testId="dictionary-failed">{`加载失败：${text}`}</CentredNote>;
   } else if (view.entries.length === 0) {
-    body = <Centred testId="dictionary-empty">{EMPTY_TEXT}</Centred>;
+    body = <CentredNote testId="dictionary-empty">{EMPTY_TEXT}</CentredNote>;
   } else {
     body = (
       <Box data-testid="dictionary-list" aria-busy={view.reloading}>

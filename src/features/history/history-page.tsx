@@ -12,6 +12,7 @@ import { readingStyleProvider } from '../../providers/reading-style-provider';
 import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import { TvxColors } from '../../theme/tokens';
+import { CentredNote } from '../../widgets/centred-note';
 import { ChoiceChip } from '../../widgets/choice-chip';
 import { PageHeader } from '../../widgets/page-header';
 import { showAppSnack } from '../../widgets/snack-host';
@@ -34,28 +35,6 @@ export const HISTORY_ROWS_MARK = 'tvx-history-rows';
 const FIRST_ROWS = 10;
 const ROWS_PER_BATCH = 24;
 const PRELOAD_MARGIN = '800px';
-
-function Centred({ children, testId }: { children: React.ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: 240,
-        padding: 3,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        color: TvxColors.ink,
-        fontSize: 15,
-        lineHeight: 1.6,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** The nearest ancestor that scrolls, which clips the rows (the tab page), or null for the viewport. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
@@ -155,13 +134,13 @@ export default function HistoryPage() {
   let body: React.ReactNode;
   if (view.state === 'loading') {
     body = (
-      <Centred testId="history-loading">
+      <CentredNote testId="history-loading">
         <CircularProgress sx={{ color: TvxColors.accent }} />
-      </Centred>
+      </CentredNote>
     );
   } else if (view.state === 'failed') {
     const text = view.error instanceof Error ? view.error.message : String(view.error);
-    body = <Centred testId="history-failed">{`加载失败：${text}`}</Centred>;
+    body = <CentredNote testId="history-failed">{`加载失败：${text}`}</CentredNote>;
   } else if (matching.length > 0) {
     body = (
       <Box data-testid="history-list" aria-busy={view.reloading || undefined}>
@@ -181,7 +160,7 @@ export default function HistoryPage() {
     );
   } else {
     const text = view.items.length > 0 ? EMPTY_FILTERED_TEXT : view.cleared ? EMPTY_CLEARED_TEXT : EMPTY_TEXT;
-    body = <Centred testId="history-empty">{text}</Centred>;
+    body = <CentredNote testId="history-empty">{text}</CentredNote>;
   }
 
   return (
