@@ -12,19 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
+import { median } from './bench-util.mjs';
 
 const RECORDS = 300;
 const HOME_STATS_MARK = 'tvx-home-stats';
 /** The figure's goal: statistics with the records drawn within this multiple of an empty first screen. */
 const GOAL_RATIO = 1.2;
 const MARK_TIMEOUT_MS = 30_000;
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** @param {string} dir */
 async function launch(dir) {

@@ -5,7 +5,6 @@
 // camera); goal under 25 %. Median of BENCH_QR_RUNS runs each (default 3), after a warm-up. It builds the app
 // with test hooks (for signing in); `node scripts/bench-qr.mjs` runs it alone.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { noiseLuma, y4m } from '../e2e/support/y4m.mjs';
 import { startStandin } from '../standin/server.mjs';
+import { median, run } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_QR_RUNS ?? 3);
@@ -21,24 +21,6 @@ const SECONDS = Number(process.env.BENCH_QR_SECONDS ?? 10);
 const WARM_UP_MS = 2_000;
 const CAMERA = { width: 1280, height: 720 };
 const STAFF_EMAIL = `bench.qr@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
-function run(cmd, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
-    );
-  });
-}
 
 /**
  * CPU seconds of every renderer process so far.

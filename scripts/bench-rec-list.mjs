@@ -5,7 +5,6 @@
 // BENCH_REC_LIST_SAMPLES changes (default 25) per size, and the ratio of the two sizes; goal at most 2x.
 // It builds the app with test hooks (for seeding); `node scripts/bench-rec-list.mjs` runs it alone.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,30 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
+import { median, run } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SAMPLES = Number(process.env.BENCH_REC_LIST_SAMPLES ?? 25);
 const MANY = 300;
 const FEW = 3;
 const GOAL_RATIO = 2;
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} env */
-function run(cmd, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
-    );
-  });
-}
 
 /**
  * One fresh profile: `count` finished recordings seeded, the list open, a recording started; answers the
