@@ -8,6 +8,7 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** A string is sent as it is (text/plain unless a Content-Type is given); anything else as JSON. */
   body?: unknown;
+  /** The answer leaves this long after the request's body arrived (the stand-in's own work included). */
   delayMs?: number;
   stall?: boolean;
   drop?: boolean;

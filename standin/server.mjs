@@ -194,9 +194,12 @@ export async function startStandin(options = {}) {
    * @param {IncomingMessage} req
    * @param {ServerResponse} res
    * @param {ScriptedAnswer} answer
+   * @param {number} [arrivedAt] `performance.now()` when the request's body had arrived: the delay counts
+   *   from there, so the stand-in's own reading of the body is part of it
    */
-  async function send(req, res, answer) {
-    if (answer.delayMs && answer.delayMs > 0) await new Promise((r) => setTimeout(r, answer.delayMs));
+  async function send(req, res, answer, arrivedAt = performance.now()) {
+    const wait = (answer.delayMs ?? 0) - (performance.now() - arrivedAt);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (res.destroyed) return;
     if (answer.drop) {
       res.socket?.destroy();
@@ -340,6 +343,7 @@ export async function startStandin(options = {}) {
     const url = new URL(req.url ?? '/', origin);
     const method = (req.method ?? 'GET').toUpperCase();
     const bytes = await readBody(req);
+    const arrivedAt = performance.now();
     applyCors(req, res, origin);
 
     const headers = lowerCaseHeaders(req);
@@ -369,7 +373,7 @@ export async function startStandin(options = {}) {
     const scripted = takeScripted(method, url.pathname);
     if (scripted) {
       log.push(entry);
-      return send(req, res, scripted);
+      return send(req, res, scripted, arrivedAt);
     }
     if (method === 'OPTIONS') {
       log.push(entry);
@@ -381,7 +385,7 @@ export async function startStandin(options = {}) {
       /** @type {RouteRequest} */
       const routeReq = { ...entry, bytes, params: found.params };
       const answer = await found.handler(routeReq, { res, origin, state });
-      if (answer) return send(req, res, answer);
+      if (answer) return send(req, res, answer, arrivedAt);
       return;
     }
     // The built app's own files are not part of the server's interfaces, so they stay out of the log.

@@ -321,6 +321,10 @@ describe('a take while speaking and after the stop', () => {
     await settle();
     expect(drawn.at(-1)?.state).toBe(kit.state);
     expect(kit.state).toMatchObject({ memo: '润色后', done: true, phase: { kind: 'idle' } });
+    // The result comes idle in one change, and the history write after it draws nothing more.
+    const result = drawn.filter((d) => d.state.memo === '润色后');
+    expect(result.map((d) => d.state.phase.kind)).toEqual(['idle']);
+    expect((await kit.history()).map((h) => h.resultText)).toEqual(['润色后']);
   });
 });
 

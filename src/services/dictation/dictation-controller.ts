@@ -172,16 +172,21 @@ export class DictationController implements Observable<DictationState> {
     }, 0);
   }
 
+  /** The state with `patch`; the same object when nothing changes, so nobody is told of it. */
   private patched(patch: Partial<DictationState>): DictationState {
     const take = this.take;
-    return Object.freeze({
-      ...this.s,
+    const now = this.s;
+    const next: DictationState = {
+      ...now,
       ...patch,
       isGuest: this.isGuest(),
       segmentFailed: take?.segmentFailed ?? false,
       keptCount: take?.kept.length ?? 0,
       textsCount: take?.texts.length ?? 0,
-    });
+    };
+    for (const key of Object.keys(next) as (keyof DictationState)[])
+      if (!Object.is(next[key], now[key])) return Object.freeze(next);
+    return now;
   }
 
   private get recording(): boolean {
@@ -520,7 +525,13 @@ export class DictationController implements Observable<DictationState> {
         if (!take.serves) return;
         const translation = this.translationOf(answer, client);
         if (translation === null) return;
-        this.set({ changes: [], progress: progressOf('translated'), done: true, failure: null });
+        this.set({
+          changes: [],
+          progress: progressOf('translated'),
+          done: true,
+          failure: null,
+          ...this.resultPhase(take),
+        });
         this.writeMemo(joinMemo(take.memoBase, [translation]));
         await this.deliver('translate', joined, translation, totalMs);
       } catch (error) {
@@ -535,6 +546,7 @@ export class DictationController implements Observable<DictationState> {
         progress: { kind: 'recognized', remaining: this.s.quota?.remaining ?? null },
         done: true,
         failure: null,
+        ...this.resultPhase(take),
       });
       this.writeMemo(joinMemo(take.memoBase, [joined]));
       await this.deliver('dictation', joined, joined, totalMs);
@@ -546,12 +558,26 @@ export class DictationController implements Observable<DictationState> {
       const result = await client.polish(joined);
       if (!take.serves) return;
       const polished = polishedText(result);
-      this.set({ changes: result.changes, progress: progressOf('polished'), done: true, failure: null });
+      this.set({
+        changes: result.changes,
+        progress: progressOf('polished'),
+        done: true,
+        failure: null,
+        ...this.resultPhase(take),
+      });
       this.writeMemo(joinMemo(take.memoBase, [polished]));
       await this.deliver('dictation', joined, polished, totalMs);
     } catch (error) {
       if (take.serves) this.assignFailure(error, 'polish', named(error));
     }
+  }
+
+  /**
+   * The take's busy phase ends with its result, drawn in one go; the history record is written after it.
+   * Any other phase (a new take already listening) stays.
+   */
+  private resultPhase(take: DictationTake): Partial<DictationState> {
+    return this.take === take && this.busy ? { phase: IDLE } : {};
   }
 
   /** The trimmed translation; null after showing the empty-translation failure. */
