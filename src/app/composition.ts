@@ -180,7 +180,11 @@ export function createAppServices(
       created.set(apiClientDepsProvider, apiDeps);
       created.set(localStoreProvider, localStore);
       created.set(clockProvider, clock);
-      created.set(audioRecorderDepsProvider, { files: platform.files, clock });
+      created.set(audioRecorderDepsProvider, {
+        files: platform.files,
+        clock,
+        base64Blobs: http.blobBodies,
+      });
       created.set(appServicesProvider, {
         platform,
         clock,

@@ -105,3 +105,45 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return out;
 }
+
+/** Input bytes per Blob piece of a `Base64BlobWriter`: 3 s of 16-kHz 16-bit audio, a multiple of 12. */
+const PIECE_BYTES = 12 * 8192;
+
+/**
+ * The Base64 of a byte sequence that is written front to back (a recording while it arrives), kept as Blob
+ * pieces, so the text of a long recording is ready when it ends. Its first `skip` bytes may still change
+ * (a header filled in at the end): they are encoded by `finish`. `skip` is a multiple of 12, so the pieces
+ * start at whole quanta and at aligned words.
+ */
+export class Base64BlobWriter {
+  private readonly pieces: Blob[] = [];
+  private cursor: number;
+  private scratch: ArrayBuffer | null = null;
+
+  constructor(private readonly skip: number) {
+    if (skip % 12 !== 0) throw new RangeError('skip must be a multiple of 12');
+    this.cursor = skip;
+  }
+
+  /** Encodes the whole pieces of `bytes` before `end`; those bytes (past `skip`) are final. */
+  advance(bytes: Uint8Array, end: number): void {
+    while (end - this.cursor >= PIECE_BYTES) {
+      this.scratch ??= new ArrayBuffer(base64Length(PIECE_BYTES));
+      const piece = bytes.subarray(this.cursor, this.cursor + PIECE_BYTES);
+      // The Blob copies the piece when it is made, so the scratch is free again at once.
+      this.pieces.push(new Blob([encodeBase64Ascii(piece, this.scratch)]));
+      this.cursor += PIECE_BYTES;
+    }
+  }
+
+  /**
+   * The Base64 of `bytes`, whose bytes from `skip` on are those given to `advance` (and more after them);
+   * the writer is used up.
+   */
+  finish(bytes: Uint8Array): Blob {
+    if (bytes.length < this.cursor) return new Blob([encodeBase64Ascii(bytes)]);
+    const head = encodeBase64Ascii(bytes.subarray(0, this.skip));
+    const rest = encodeBase64Ascii(bytes.subarray(this.cursor));
+    return new Blob([head, ...this.pieces, rest]);
+  }
+}

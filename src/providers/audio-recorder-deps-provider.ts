@@ -9,6 +9,8 @@ export interface AudioRecorderDeps {
   clock: Clock;
   /** The platform recorder; the web microphone when not given. */
   createRecorder?: () => MicrophoneRecorder;
+  /** The API client sends Blob bodies: live segments then bring their Base64, made while recording. */
+  base64Blobs?: boolean;
 }
 
 export const audioRecorderDepsProvider = atom<AudioRecorderDeps | null>(null);

@@ -14,5 +14,6 @@ export const audioRecorderProvider = atom((get) => {
     createRecorder: deps.createRecorder ?? (() => new WebMicrophone()),
     files: deps.files,
     clock: deps.clock,
+    base64Blobs: deps.base64Blobs,
   });
 });

@@ -640,6 +640,23 @@ describe('endpoint rules', () => {
         ),
     ],
     [
+      'transcribe with the Base64 made while recording',
+      (c) => {
+        const audio = Uint8Array.from({ length: 70_001 }, (_, i) => i & 0xff);
+        return c.transcribe(audio, 2187.6, 'audio/wav', new Blob([Buffer.from(audio).toString('base64')]));
+      },
+    ],
+    [
+      'transcribe with a Base64 of another length (encoded again)',
+      (c) =>
+        c.transcribe(
+          Uint8Array.from({ length: 70_001 }, (_, i) => i & 0xff),
+          2187.6,
+          'audio/wav',
+          new Blob(['AAAA']),
+        ),
+    ],
+    [
       'recordingProcess',
       (c) => c.recordingProcess(new Uint8Array([1, 2, 3, 4]), 1234, 'audio/mp4', 'import', 'T'),
     ],
@@ -652,6 +669,14 @@ describe('endpoint rules', () => {
     expect(asBlob.last.rawBody).toBeInstanceOf(Blob);
     expect(await (asBlob.last.rawBody as Blob).text()).toBe(asText.last.body);
     expect(asBlob.last.headers.get('Content-Type')).toBe('application/json');
+  });
+
+  it('sends the Base64 made while recording as it is, without encoding the audio again', async () => {
+    const server = new FakeServer().answer(reply(200, { raw_text: '好' }));
+    const { client } = makeClient(server, { token: SESSION, blobBodies: true });
+    const made = 'QUJD'.repeat(4);
+    await client.transcribe(new Uint8Array(12), 1000, 'audio/wav', new Blob([made]));
+    expect(JSON.parse(await (server.last.rawBody as Blob).text()).audio_base64).toBe(made);
   });
 
   it('gives every Blob body its own audio when one client sends segments of different lengths', async () => {

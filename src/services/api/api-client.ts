@@ -155,15 +155,23 @@ export class ApiClient {
 
   // ---- Dictation and text tools ----
 
-  /** Sends one segment's audio whole; `lastGuestQuota` becomes the answer's allowance (none clears it). */
-  async transcribe(audio: Uint8Array, durationMs: number, mimeType: string): Promise<JsonObject> {
+  /**
+   * Sends one segment's audio whole; `lastGuestQuota` becomes the answer's allowance (none clears it).
+   * `audioBase64`, the Base64 of `audio` made beforehand, is sent instead of encoding it where bodies are Blobs.
+   */
+  async transcribe(
+    audio: Uint8Array,
+    durationMs: number,
+    mimeType: string,
+    audioBase64?: Blob,
+  ): Promise<JsonObject> {
     await this.requireAiConsent();
     const answer = await this.post(
       '/v1/dictation/transcribe',
       this.authHeaders(true),
       API_TIMEOUTS_MS.transcribe,
       {
-        body: transcribeBody(audio, durationMs, mimeType, this.blobScratch),
+        body: transcribeBody(audio, durationMs, mimeType, this.blobScratch, audioBase64),
       },
     );
     this.ensure(answer);
@@ -623,8 +631,12 @@ function audioJsonBody(
   audio: Uint8Array,
   tail: string,
   blobScratch: BodyScratch | null,
+  audioBase64?: Blob,
 ): string | Blob {
   if (!blobScratch) return `${head}${encodeBase64(audio)}${tail}`;
+  // Blob parts are taken by reference: the Base64 made while recording is not copied again.
+  if (audioBase64 && audioBase64.size === base64Length(audio.length))
+    return new Blob([head, audioBase64, tail]);
   // The Blob copies its parts when it is made, so the scratch is free again at once.
   return new Blob([head, encodeBase64Ascii(audio, blobScratch.forBase64Of(audio.length)), tail]);
 }
@@ -651,11 +663,12 @@ function transcribeBody(
   durationMs: number,
   mimeType: string,
   blobScratch: BodyScratch | null,
+  audioBase64?: Blob,
 ): string | Blob {
   const head =
     `{"language":"zh-CN","mime_type":${JSON.stringify(mimeType)},` +
     `"duration_ms":${JSON.stringify(Math.round(durationMs))},"audio_base64":"`;
-  return audioJsonBody(head, audio, '"}', blobScratch);
+  return audioJsonBody(head, audio, '"}', blobScratch, audioBase64);
 }
 
 function recordingProcessBody(

@@ -12,6 +12,8 @@ import {
   validateAudioCapture,
   validateRecordedWav,
 } from './audio-checks';
+import { LivePcmSegmenter } from './live-pcm-segmenter';
+import { scanFrames } from './pcm-frame-scan';
 import { sliceSpeechRecording } from './speech-slicing';
 import { wrapPcmWav } from './wav';
 import { concat, sameBytes, samplesOfWav, signNoise, wavOf } from './wav-fixtures.test-util';
@@ -400,6 +402,24 @@ describe('prepareWavBytesForUpload', () => {
     const levels = first.map((u) => (analyzeWavPcm16Energy(u) as PcmEnergy).voicedRmsDb);
     for (const level of levels) expect(level).toBeCloseTo(-18, 1);
   });
+
+  it.each([
+    ['quiet speech, amplified', wavOf(quietSpeech(-12))],
+    ['voiced noise, sent as recorded', wavOf(signNoise(ms(1500), 9000))],
+  ])(
+    '%s: the scan made while recording gives the same upload, a scan of other samples is not used',
+    (_n, wav) => {
+      const segmenter = new LivePcmSegmenter();
+      segmenter.add(wav.subarray(44));
+      const { slice } = segmenter.finish();
+      const made = slice?.scan;
+      expect(made).toBeDefined();
+      const plain = prepareWavBytesForUpload(wav, 0, 1600, -160);
+      expect(sameBytes(prepareWavBytesForUpload(wav, 0, 1600, -160, made), plain)).toBe(true);
+      const other = scanFrames(new Int16Array(320 * 3));
+      expect(sameBytes(prepareWavBytesForUpload(wav, 0, 1600, -160, other), plain)).toBe(true);
+    },
+  );
 
   it('validates a recorded WAV without amplifying it', () => {
     const recorded = wavOf(quietSpeech(-12));

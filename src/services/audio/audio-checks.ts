@@ -175,10 +175,12 @@ interface Measured {
   scan: FrameScan;
 }
 
-function measure(wav: Uint8Array): Measured | null {
+/** `known`: the scan of the samples made beforehand, used when it covers the data chunk's samples. */
+function measure(wav: Uint8Array, known?: FrameScan): Measured | null {
   const chunk = findWavDataChunk(wav);
   if (!chunk) return null;
-  const scan = scanFrames(samplesOf(wav, chunk.offset, chunk.length >> 1));
+  const count = chunk.length >> 1;
+  const scan = known && known.sampleCount === count ? known : scanFrames(samplesOf(wav, chunk.offset, count));
   return { energy: energyOf(scan, chunk), scan };
 }
 
@@ -320,14 +322,16 @@ export function validateRecordedWav(
  * A pure function of its arguments that never changes `wav`. Pass the bytes as recorded, every time: keep
  * them, and prepare each upload and each retry of a segment (and each slice of a file recording) from them.
  * The answer is for the upload only; fed back in, it would be measured as a new take and amplified again.
+ * `scan`, when given, must be the frame scan of `wav`'s samples (made while they were recorded).
  */
 export function prepareWavBytesForUpload(
   wav: Uint8Array,
   ampSamples: number,
   durationMs: number,
   livePeakDb: number,
+  scan?: FrameScan,
 ): Uint8Array {
-  const measured = measure(wav);
+  const measured = measure(wav, scan);
   const before = measured?.energy ?? null;
   let bytes = wav;
   if (measured && before) {

@@ -44,6 +44,8 @@ export interface AudioRecorderDeps {
   createRecorder: () => MicrophoneRecorder;
   files: AppFiles;
   clock: Clock;
+  /** Live segments also bring the Base64 of their WAV, made while recording (the API sends Blob bodies). */
+  base64Blobs?: boolean;
 }
 
 /** Every level reading's current level in dBFS. */
@@ -407,7 +409,9 @@ export class AudioRecorderService {
     this.liveUnsubscribe = null;
     left?.();
 
-    this.segmenter = new LivePcmSegmenter(APP_SAMPLE_RATE, LIVE_MAX_SEGMENT_MS);
+    this.segmenter = new LivePcmSegmenter(APP_SAMPLE_RATE, LIVE_MAX_SEGMENT_MS, {
+      base64Blobs: this.deps.base64Blobs,
+    });
     this.livePcmBytes = 0;
     this.wavMode = true;
     const stream = await this._recorder().startPcmStream(PCM_STREAM_CONFIG);

@@ -1,5 +1,7 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LIVE_SEAL_BYTES, LivePcmSegmenter } from './live-pcm-segmenter';
+import { LIVE_SEAL_BYTES, LivePcmSegmenter, type SpeechSegmentSlice } from './live-pcm-segmenter';
+import { scanFrames } from './pcm-frame-scan';
 import { readWavFmt } from './wav';
 import { sameBytes } from './wav-fixtures.test-util';
 
@@ -23,7 +25,7 @@ function feed(segmenter: LivePcmSegmenter, sizes: number[]) {
 describe('LivePcmSegmenter.add', () => {
   it.each([
     ['one chunk of 5,760,000 bytes', [LIVE_SEAL_BYTES], 1, 0],
-    ['one chunk of 5,760,001 bytes (the odd byte dropped)', [LIVE_SEAL_BYTES + 1], 1, 0],
+    ['one chunk of 5,760,001 bytes (the odd byte kept for the next sample)', [LIVE_SEAL_BYTES + 1], 1, 1],
     ['one byte short of a seal', [LIVE_SEAL_BYTES - 1], 0, LIVE_SEAL_BYTES - 1],
     ['chunks of 3,200 bytes past one seal', Array(1801).fill(3200), 1, 3200],
     ['two seals and a rest in one chunk', [2 * LIVE_SEAL_BYTES + 100], 2, 100],
@@ -106,5 +108,38 @@ describe('LivePcmSegmenter.finish', () => {
     const segmenter = new LivePcmSegmenter();
     expect(segmenter.add(ramp(LIVE_SEAL_BYTES))).toHaveLength(1);
     expect(segmenter.finish()).toEqual({ slice: null, foldPcm: null });
+  });
+});
+
+describe('what a segment brings along', () => {
+  /** What the checks and the upload would compute from the WAV itself. */
+  async function expectMadeFromWav(slice: SpeechSegmentSlice) {
+    const samples = new Int16Array(slice.wav.slice(44).buffer);
+    const scan = scanFrames(samples);
+    expect(slice.scan).toMatchObject({ sampleCount: scan.sampleCount, frameCount: scan.frameCount });
+    expect([...(slice.scan?.sumSq ?? [])]).toEqual([...scan.sumSq]);
+    expect([...(slice.scan?.maxAbs ?? [])]).toEqual([...scan.maxAbs]);
+    expect(await slice.base64?.text()).toBe(Buffer.from(slice.wav).toString('base64'));
+  }
+
+  it.each([
+    ['chunks of 3,200 bytes over a seal and on', Array(1850).fill(3200)],
+    ['odd chunks across frame and Base64 piece edges', [1, 639, 98_303, 3, 98_310, 7, 200_001, 2]],
+    ['one chunk past a seal, then a rest of 2 bytes', [LIVE_SEAL_BYTES + 1, 1]],
+    ['a take of one sample', [2]],
+    ['a take of 46 bytes, within the header group', [46]],
+  ])('%s: its frame scan and Base64 are those of its WAV', async (_name, sizes) => {
+    const segmenter = new LivePcmSegmenter(16000, 180_000, { base64Blobs: true });
+    const slices = feed(segmenter, sizes);
+    const last = segmenter.finish();
+    if (last.slice) slices.push(last.slice);
+    expect(slices.length).toBeGreaterThan(0);
+    for (const slice of slices) await expectMadeFromWav(slice);
+  });
+
+  it('makes no Base64 unless asked', () => {
+    const segmenter = new LivePcmSegmenter();
+    segmenter.add(ramp(32_000));
+    expect(segmenter.finish().slice?.base64).toBeUndefined();
   });
 });

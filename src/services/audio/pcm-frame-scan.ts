@@ -23,9 +23,15 @@ function newScan(sampleCount: number): FrameScan {
 }
 
 export function scanFrames(samples: Int16Array): FrameScan {
+  const scan = newScan(samples.length);
+  scanFrameRange(samples, scan, 0, scan.frameCount);
+  return scan;
+}
+
+/** Scans frames `from` to `to` (exclusive) of `samples` into `scan`; the last frame may be short. */
+function scanFrameRange(samples: Int16Array, scan: FrameScan, from: number, to: number): void {
   const n = samples.length;
-  const scan = newScan(n);
-  for (let f = 0, start = 0; f < scan.frameCount; f++, start += FRAME_SAMPLES) {
+  for (let f = from, start = from * FRAME_SAMPLES; f < to; f++, start += FRAME_SAMPLES) {
     const end = Math.min(start + FRAME_SAMPLES, n);
     let sumA = 0;
     let sumB = 0;
@@ -62,7 +68,44 @@ export function scanFrames(samples: Int16Array): FrameScan {
     // The square root of a perfect square is exact.
     scan.maxAbs[f] = Math.sqrt(maxSq);
   }
-  return scan;
+}
+
+/**
+ * The scan of samples that arrive front to back (a recording while it is made): each complete frame is
+ * scanned once, the last short one at `finish`, with the same result as `scanFrames` of all the samples.
+ */
+export class FrameScanner {
+  private readonly scan: FrameScan;
+  private scanned = 0;
+
+  /** `maxSamples`: the most samples it will be given. */
+  constructor(readonly maxSamples: number) {
+    this.scan = newScan(maxSamples);
+    this.scan.sampleCount = 0;
+    this.scan.frameCount = 0;
+  }
+
+  /** `samples` are all the samples so far (the earlier ones unchanged); scans the frames they complete. */
+  advance(samples: Int16Array): void {
+    const whole = Math.min(Math.floor(samples.length / FRAME_SAMPLES), this.scan.sumSq.length);
+    if (whole > this.scanned) scanFrameRange(samples, this.scan, this.scanned, whole);
+    this.scanned = Math.max(this.scanned, whole);
+  }
+
+  /** The scan of `samples`, all the samples there are (at most `maxSamples`); the scanner is used up. */
+  finish(samples: Int16Array): FrameScan {
+    if (samples.length > this.maxSamples) throw new RangeError('more samples than the scanner was made for');
+    const frameCount = Math.ceil(samples.length / FRAME_SAMPLES);
+    // A frame scanned before that `samples` leave short (fewer samples than given before) is scanned again.
+    const from = Math.min(this.scanned, Math.floor(samples.length / FRAME_SAMPLES));
+    scanFrameRange(samples, this.scan, from, frameCount);
+    return {
+      sampleCount: samples.length,
+      frameCount,
+      sumSq: this.scan.sumSq.subarray(0, frameCount),
+      maxAbs: this.scan.maxAbs.subarray(0, frameCount),
+    };
+  }
 }
 
 /** A gain for every 16-bit sample value `s`, at index `s + 32768`. */

@@ -511,6 +511,20 @@ describe('segments without speech', () => {
 });
 
 describe('the quiet-take gain', () => {
+  it.each([
+    ['a take loud enough goes with the Base64 made while recording', voiceSlice(3000), true],
+    ['a quiet take is amplified, so its Base64 is made anew', quietSlice(3000), false],
+  ])('%s', async (_name, slice, withBase64) => {
+    const kit = await dictationKit({ guest: true });
+    const base64 = new Blob(['made while recording']);
+    await kit.startTake();
+    kit.recorder.stopAnswer = { lastSlice: { ...slice, base64 }, foldPcm: null };
+    await kit.endTake();
+    const [call] = kit.client.transcribeCalls;
+    expect(sameBytes(call.bytes, slice.wav)).toBe(withBase64);
+    expect(call.base64).toBe(withBase64 ? base64 : undefined);
+  });
+
   it('is applied once per upload from the recorded bytes, also on a retry; the kept file stays as recorded', async () => {
     const kit = await dictationKit({ guest: true });
     kit.client.transcribeScript = [() => Promise.reject(offline())];

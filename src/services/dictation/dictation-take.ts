@@ -146,6 +146,8 @@ export class DictationTake {
       path: `${this.host.files.tempDir()}/${fileName}`,
       fileName,
       recorded: slice.wav,
+      scan: slice.scan,
+      base64: slice.base64,
       sizeBytes: slice.wav.length,
       durationMs: slice.durationMs,
       prepared: false,
@@ -174,6 +176,8 @@ export class DictationTake {
       return;
     }
     last.recorded = longer;
+    last.scan = undefined;
+    last.base64 = undefined;
     last.sizeBytes = longer.length;
     last.durationMs += pcm16DurationMs(pcm.length);
     await this.onFile(last, () => this.writeSegmentFile(longer, last.fileName));
@@ -258,6 +262,8 @@ export class DictationTake {
   /** A segment whose text arrived is never sent again: its bytes and its file go. */
   private releaseAudio(segment: KeptSegment): void {
     segment.recorded = NO_AUDIO;
+    segment.scan = undefined;
+    segment.base64 = undefined;
     void this.onFile(segment, () => deleteAudioQuietly(this.host.files, segment.path));
   }
 
@@ -285,7 +291,9 @@ export class DictationTake {
     const named = requestNamer(client);
     let answer: JsonObject;
     try {
-      answer = await client.transcribe(bytes, segment.durationMs, mimeFor(bytes));
+      // The Base64 made while recording is that of the recorded bytes, so it goes only with them (no gain).
+      const base64 = bytes === segment.recorded ? segment.base64 : undefined;
+      answer = await client.transcribe(bytes, segment.durationMs, mimeFor(bytes), base64);
     } catch (error) {
       return { kind: 'failed', error, requestId: named(error) };
     }

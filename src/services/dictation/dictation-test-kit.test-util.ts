@@ -137,6 +137,7 @@ export interface TranscribeCall {
   bytes: Uint8Array;
   durationMs: number;
   mimeType: string;
+  base64?: Blob;
 }
 
 type Answer<A, R> = (arg: A) => R | Promise<R>;
@@ -164,9 +165,14 @@ export class FakeClient implements DictationClient {
     this.lastRequestId = `req-${String(this.seq).padStart(4, '0')}-ab${String(this.seq).padStart(2, '0')}`;
   }
 
-  async transcribe(bytes: Uint8Array, durationMs: number, mimeType: string): Promise<JsonObject> {
+  async transcribe(
+    bytes: Uint8Array,
+    durationMs: number,
+    mimeType: string,
+    base64?: Blob,
+  ): Promise<JsonObject> {
     this.stamp();
-    const call = { bytes, durationMs, mimeType };
+    const call = { bytes, durationMs, mimeType, base64 };
     this.transcribeCalls.push(call);
     const n = this.transcribeCalls.length;
     const script = this.transcribeScript.shift();

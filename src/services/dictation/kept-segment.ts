@@ -4,6 +4,7 @@ import {
   classifyCaptureSilence,
   prepareWavBytesForUpload,
 } from '../audio/audio-checks';
+import type { FrameScan } from '../audio/pcm-frame-scan';
 
 const SEGMENT_FILE_PREFIX = 'tovana_seg_';
 const SHORT_TAKE_MS = 1000;
@@ -13,6 +14,10 @@ export interface KeptSegment {
   fileName: string;
   /** The WAV as recorded. Every upload is prepared from these bytes; amplified bytes never come back here. */
   recorded: Uint8Array;
+  /** The frame scan of `recorded`, made while it was recorded; dropped when `recorded` changes. */
+  scan?: FrameScan;
+  /** The Base64 of `recorded`, made while it was recorded; dropped when `recorded` changes. */
+  base64?: Blob;
   sizeBytes: number;
   durationMs: number;
   /** Passed the local checks and went (or is going) to the server. */
@@ -37,7 +42,7 @@ export function mimeFor(bytes: Uint8Array): 'audio/wav' | 'audio/mp4' {
  * AudioCaptureException. Amplified only for this upload, so a retry starts again from the recorded bytes.
  */
 export function uploadBytesOf(segment: KeptSegment, livePeakDb: number): Uint8Array {
-  return prepareWavBytesForUpload(segment.recorded, 0, segment.durationMs, livePeakDb);
+  return prepareWavBytesForUpload(segment.recorded, 0, segment.durationMs, livePeakDb, segment.scan);
 }
 
 /** True when the local checks find no speech at all: digital silence, or no voice in a second or more. */
