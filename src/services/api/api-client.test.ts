@@ -643,7 +643,14 @@ describe('endpoint rules', () => {
       'transcribe with the Base64 made while recording',
       (c) => {
         const audio = Uint8Array.from({ length: 70_001 }, (_, i) => i & 0xff);
-        return c.transcribe(audio, 2187.6, 'audio/wav', new Blob([Buffer.from(audio).toString('base64')]));
+        const text = Buffer.from(audio).toString('base64');
+        // Parts as the recording makes them: text, a Blob and bytes.
+        const parts = [
+          text.slice(0, 64),
+          new Blob([text.slice(64, 4000)]),
+          new TextEncoder().encode(text.slice(4000)),
+        ];
+        return c.transcribe(audio, 2187.6, 'audio/wav', { parts, length: text.length });
       },
     ],
     [
@@ -653,7 +660,7 @@ describe('endpoint rules', () => {
           Uint8Array.from({ length: 70_001 }, (_, i) => i & 0xff),
           2187.6,
           'audio/wav',
-          new Blob(['AAAA']),
+          { parts: ['AAAA'], length: 4 },
         ),
     ],
     [
@@ -675,7 +682,7 @@ describe('endpoint rules', () => {
     const server = new FakeServer().answer(reply(200, { raw_text: '好' }));
     const { client } = makeClient(server, { token: SESSION, blobBodies: true });
     const made = 'QUJD'.repeat(4);
-    await client.transcribe(new Uint8Array(12), 1000, 'audio/wav', new Blob([made]));
+    await client.transcribe(new Uint8Array(12), 1000, 'audio/wav', { parts: [made], length: made.length });
     expect(JSON.parse(await (server.last.rawBody as Blob).text()).audio_base64).toBe(made);
   });
 

@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { abortable } from '../../lib/abortable';
-import { base64Length, encodeBase64, encodeBase64Ascii } from '../../lib/base64';
+import { base64Length, type EncodedBase64, encodeBase64, encodeBase64Ascii } from '../../lib/base64';
 import { type Clock, delay, systemClock } from '../../lib/clock';
 import {
   isJsonObject,
@@ -163,7 +163,7 @@ export class ApiClient {
     audio: Uint8Array,
     durationMs: number,
     mimeType: string,
-    audioBase64?: Blob,
+    audioBase64?: EncodedBase64,
   ): Promise<JsonObject> {
     await this.requireAiConsent();
     const answer = await this.post(
@@ -631,12 +631,12 @@ function audioJsonBody(
   audio: Uint8Array,
   tail: string,
   blobScratch: BodyScratch | null,
-  audioBase64?: Blob,
+  audioBase64?: EncodedBase64,
 ): string | Blob {
   if (!blobScratch) return `${head}${encodeBase64(audio)}${tail}`;
-  // Blob parts are taken by reference: the Base64 made while recording is not copied again.
-  if (audioBase64 && audioBase64.size === base64Length(audio.length))
-    return new Blob([head, audioBase64, tail]);
+  // A Blob part that is a Blob is taken by reference: the Base64 made while recording is not copied again.
+  if (audioBase64 && audioBase64.length === base64Length(audio.length))
+    return new Blob([head, ...audioBase64.parts, tail]);
   // The Blob copies its parts when it is made, so the scratch is free again at once.
   return new Blob([head, encodeBase64Ascii(audio, blobScratch.forBase64Of(audio.length)), tail]);
 }
@@ -663,7 +663,7 @@ function transcribeBody(
   durationMs: number,
   mimeType: string,
   blobScratch: BodyScratch | null,
-  audioBase64?: Blob,
+  audioBase64?: EncodedBase64,
 ): string | Blob {
   const head =
     `{"language":"zh-CN","mime_type":${JSON.stringify(mimeType)},` +

@@ -119,13 +119,16 @@ describe('what a segment brings along', () => {
     expect(slice.scan).toMatchObject({ sampleCount: scan.sampleCount, frameCount: scan.frameCount });
     expect([...(slice.scan?.sumSq ?? [])]).toEqual([...scan.sumSq]);
     expect([...(slice.scan?.maxAbs ?? [])]).toEqual([...scan.maxAbs]);
-    expect(await slice.base64?.text()).toBe(Buffer.from(slice.wav).toString('base64'));
+    const text = Buffer.from(slice.wav).toString('base64');
+    expect(await new Blob(slice.base64?.parts).text()).toBe(text);
+    expect(slice.base64?.length).toBe(text.length);
   }
 
   it.each([
     ['chunks of 3,200 bytes over a seal and on', Array(1850).fill(3200)],
     ['odd chunks across frame and Base64 piece edges', [1, 639, 98_303, 3, 98_310, 7, 200_001, 2]],
     ['one chunk past a seal, then a rest of 2 bytes', [LIVE_SEAL_BYTES + 1, 1]],
+    ['a take ending where a Base64 piece ends', [24_580]],
     ['a take of one sample', [2]],
     ['a take of 46 bytes, within the header group', [46]],
   ])('%s: its frame scan and Base64 are those of its WAV', async (_name, sizes) => {

@@ -1,4 +1,4 @@
-import { Base64BlobWriter } from '../../lib/base64';
+import { Base64BlobWriter, type EncodedBase64 } from '../../lib/base64';
 import { type FrameScan, FrameScanner } from './pcm-frame-scan';
 import { APP_CHANNELS, APP_SAMPLE_RATE, canonicalWavHeader, pcm16DurationMs, WAV_HEADER_BYTES } from './wav';
 
@@ -9,7 +9,7 @@ export interface SpeechSegmentSlice {
   /** The frame scan of `wav`'s samples, made while they arrived; absent where it was not made. */
   scan?: FrameScan;
   /** The Base64 of `wav`, made while it arrived; absent unless asked for. */
-  base64?: Blob;
+  base64?: EncodedBase64;
 }
 
 /** The end of a live recording: at most one of the two is set. */

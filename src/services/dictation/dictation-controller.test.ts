@@ -516,7 +516,7 @@ describe('the quiet-take gain', () => {
     ['a quiet take is amplified, so its Base64 is made anew', quietSlice(3000), false],
   ])('%s', async (_name, slice, withBase64) => {
     const kit = await dictationKit({ guest: true });
-    const base64 = new Blob(['made while recording']);
+    const base64 = { parts: ['made while recording'], length: 20 };
     await kit.startTake();
     kit.recorder.stopAnswer = { lastSlice: { ...slice, base64 }, foldPcm: null };
     await kit.endTake();

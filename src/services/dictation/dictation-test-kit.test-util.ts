@@ -1,4 +1,5 @@
 // Fakes for the dictation controller's tests: a recorder fed by hand, a scriptable client, and one set-up.
+import type { EncodedBase64 } from '../../lib/base64';
 import { Emitter } from '../../lib/emitter';
 import { FakeClock } from '../../lib/fake-clock';
 import type { JsonObject } from '../../lib/lossless-json';
@@ -137,7 +138,7 @@ export interface TranscribeCall {
   bytes: Uint8Array;
   durationMs: number;
   mimeType: string;
-  base64?: Blob;
+  base64?: EncodedBase64;
 }
 
 type Answer<A, R> = (arg: A) => R | Promise<R>;
@@ -169,7 +170,7 @@ export class FakeClient implements DictationClient {
     bytes: Uint8Array,
     durationMs: number,
     mimeType: string,
-    base64?: Blob,
+    base64?: EncodedBase64,
   ): Promise<JsonObject> {
     this.stamp();
     const call = { bytes, durationMs, mimeType, base64 };

@@ -1,4 +1,6 @@
 // One sealed segment of a dictation take, kept on the phone until the next take starts.
+
+import type { EncodedBase64 } from '../../lib/base64';
 import {
   analyzeWavPcm16Energy,
   classifyCaptureSilence,
@@ -17,7 +19,7 @@ export interface KeptSegment {
   /** The frame scan of `recorded`, made while it was recorded; dropped when `recorded` changes. */
   scan?: FrameScan;
   /** The Base64 of `recorded`, made while it was recorded; dropped when `recorded` changes. */
-  base64?: Blob;
+  base64?: EncodedBase64;
   sizeBytes: number;
   durationMs: number;
   /** Passed the local checks and went (or is going) to the server. */
