@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, NO_FRAME_FALLBACK_MS } from './after-paint';
+import { afterNextPaint, atNextFrame, NO_FRAME_FALLBACK_MS } from './after-paint';
 
-describe('afterNextPaint', () => {
+describe('scheduling around the next frame', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -27,7 +27,7 @@ describe('afterNextPaint', () => {
     };
   }
 
-  it('runs once in the task after the next frame, and not again at the fallback', () => {
+  it('afterNextPaint runs once in the task after the next frame, and not again at the fallback', () => {
     vi.useFakeTimers();
     const frame = frames();
     const work = vi.fn();
@@ -40,15 +40,33 @@ describe('afterNextPaint', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
-  it('runs once after the fallback where no frame comes (a hidden page), and not at a later frame', () => {
+  it('atNextFrame runs once within the frame, and not again at the fallback', () => {
     vi.useFakeTimers();
     const frame = frames();
     const work = vi.fn();
-    afterNextPaint(work);
-    vi.advanceTimersByTime(NO_FRAME_FALLBACK_MS - 1);
+    atNextFrame(work);
     expect(work).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    frame.draw();
     expect(work).toHaveBeenCalledTimes(1);
-    expect(frame.waiting).toBe(0);
+    vi.advanceTimersByTime(NO_FRAME_FALLBACK_MS);
+    expect(work).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['afterNextPaint', afterNextPaint],
+    ['atNextFrame', atNextFrame],
+  ])(
+    '%s runs once after the fallback where no frame comes (a hidden page), not at a later frame',
+    (_n, schedule) => {
+      vi.useFakeTimers();
+      const frame = frames();
+      const work = vi.fn();
+      schedule(work);
+      vi.advanceTimersByTime(NO_FRAME_FALLBACK_MS - 1);
+      expect(work).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(work).toHaveBeenCalledTimes(1);
+      expect(frame.waiting).toBe(0);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The dictation controller's dependencies, taken from the store and the process-wide services.
 
-import { afterNextPaint } from '../../lib/after-paint';
+import { afterNextPaint, atNextFrame } from '../../lib/after-paint';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import type { ScreenServices } from '../../providers/app-services-provider';
@@ -39,6 +39,7 @@ export function createDictationDeps(
     recorder: store.get(audioRecorderProvider),
     client: () => store.get(apiClientProvider),
     localStore: store.get(localStoreProvider),
+    drawAtFrame: atNextFrame,
     // The lists that reload on it wait for the result's frame.
     invalidateHistory: () => afterNextPaint(() => store.set(invalidateHistoryProvider)),
     ime: { commitText: (text) => store.get(imeChannelProvider).commitText(text) },

@@ -85,6 +85,8 @@ export interface DictationDeps {
   clock: Clock;
   draftWriter?: KeyboardDraftHandOff;
   initialMode?: DictationMode;
+  /** Runs `draw` with the screen's next frame; in the next task when not given. */
+  drawAtFrame?: (draw: () => void) => void;
 }
 
 export const HANDED_OVER_SNACK = '已写入剪贴板，可粘贴到其他 App';
@@ -129,11 +131,14 @@ export class DictationController implements Observable<DictationState> {
   private polishSource: PolishSource = 'take';
   private handingOver = false;
   private readonly appVersion: Promise<string>;
+  private readonly drawAtFrame: (draw: () => void) => void;
   /** The "重新登录" card that a sign-in turned into "重试识别", and what it became. */
   private signInResume: { reLogin: DictationErrorView; retry: DictationErrorView } | null = null;
 
   constructor(private readonly deps: DictationDeps) {
     this.draft = deps.draftWriter ?? switchedOffDraftHandOff;
+    // The next task, not a time: the injected clock would hold the screen back in tests that fake time.
+    this.drawAtFrame = deps.drawAtFrame ?? ((draw) => setTimeout(draw, 0));
     this.snapshot = new ObservableValue(initialDictationState(deps.initialMode ?? 'dictate', this.isGuest()));
     this.launchUnsubscribe = deps.launchRequest.requests.subscribe(() => this.onKeyboardLaunch());
     this.appVersion = this.loadAppVersion();
@@ -159,17 +164,17 @@ export class DictationController implements Observable<DictationState> {
   }
 
   /**
-   * A change on the way to a request (a segment stored or sending, a text in, the polish starting): the
-   * screen draws it in the next task, so the request that this turn starts goes out before the drawing.
+   * A change on the way to a request (the end of a take, a segment stored or sending, a text in, the polish
+   * starting): the screen draws it with its next frame, so the request that this turn or the next ones
+   * start goes out before the drawing.
    */
   private setSoon(patch: Partial<DictationState>): void {
     if (this.disposed || !this.snapshot.setQuietly(this.patched(patch)) || this.drawQueued) return;
     this.drawQueued = true;
-    // The next task, not a time: the injected clock would hold the screen back in tests that fake time.
-    setTimeout(() => {
+    this.drawAtFrame(() => {
       this.drawQueued = false;
       if (!this.disposed) this.snapshot.notify();
-    }, 0);
+    });
   }
 
   /** The state with `patch`; the same object when nothing changes, so nobody is told of it. */
@@ -431,10 +436,15 @@ export class DictationController implements Observable<DictationState> {
     if (this.listening && seconds >= GUEST_TAKE_SECONDS && this.isGuest()) this.onPressEnd();
   }
 
-  private stopClock(): void {
+  /** Stops the clock's ticks; the patch that hides it, for the caller to apply. */
+  private stopClockTicks(): Partial<DictationState> {
     if (this.clockTimer !== null) this.deps.clock.clearInterval(this.clockTimer);
     this.clockTimer = null;
-    if (this.s.clockStartedAtMs !== null) this.set({ clockStartedAtMs: null });
+    return this.s.clockStartedAtMs !== null ? { clockStartedAtMs: null } : {};
+  }
+
+  private stopClock(): void {
+    this.set(this.stopClockTicks());
   }
 
   private async finishPipeline(take: DictationTake): Promise<void> {
@@ -444,8 +454,8 @@ export class DictationController implements Observable<DictationState> {
     take.memoAtStart = null;
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
-    this.stopClock();
-    this.set({
+    this.setSoon({
+      ...this.stopClockTicks(),
       phase: BUSY,
       levelDb: NO_LEVEL_DB,
       failure: null,
