@@ -53,7 +53,10 @@ class WebCapture {
     }
   }
 
-  /** Takes the samples still inside the worklet, then tears the graph down and ends the stream. */
+  /**
+   * Takes the samples still inside the worklet and ends the stream; the graph is torn down in the next task,
+   * so the end of the recording is handled first (tearing down takes a millisecond or more).
+   */
   async finish(): Promise<void> {
     if (this.context.state !== 'closed') {
       const flushed = new Promise<void>((resolve) => {
@@ -62,8 +65,9 @@ class WebCapture {
       this.node.port.postMessage({ type: 'flush' } satisfies PcmWorkletCommand);
       await Promise.race([flushed, wait(FLUSH_WAIT_MS)]);
     }
-    this.release();
+    this.node.port.onmessage = null;
     this.stream.close();
+    setTimeout(() => this.release(), 0);
   }
 
   release(): void {

@@ -88,7 +88,12 @@ export function MemoField({
     userPlacedCaret.current = false;
     const at = Math.min(caret, area.value.length);
     area.setSelectionRange(at, at);
-    if (at === area.value.length) area.scrollTop = area.scrollHeight;
+    if (at !== area.value.length) return;
+    // Read in the frame that draws the text, not in the commit: the height is laid out once, with the frame.
+    const frame = requestAnimationFrame(() => {
+      area.scrollTop = area.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [writeSeq]);
 
   return (
