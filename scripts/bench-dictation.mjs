@@ -1,7 +1,8 @@
 // End-of-take benchmark: a staff take of 60 seconds of speech from the fake microphone, then the composer's
 // "完成"; the time from that tap to the frame whose memo shows the polished text, in Debian Chromium. The
-// stand-in answers transcription and polish after a scripted delay each, which is taken off, so what is left is
-// the app's own time (sealing and storing the segment, its checks and upload, the answers' handling, drawing).
+// stand-in sends its answers to transcription and polish a scripted delay after each request arrived (its own
+// reading of the request inside that delay, as a server's would be), which is taken off, so what is left is the
+// app's own time (sealing the segment, its checks and upload, the answers' handling, drawing).
 // Median of BENCH_DICTATION_RUNS takes (default 3, a minute each) after one short take that accepts the AI
 // consent. `scripts/bench.mjs` adds its rows with the app it built; alone, `node scripts/bench-dictation.mjs`
 // builds the app first.

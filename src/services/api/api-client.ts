@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { abortable } from '../../lib/abortable';
-import { base64Length, type EncodedBase64, encodeBase64, encodeBase64Ascii } from '../../lib/base64';
+import { base64Length, encodeBase64, encodeBase64Ascii } from '../../lib/base64';
+import type { EncodedBase64 } from '../../lib/base64-blob-writer';
 import { type Clock, delay, systemClock } from '../../lib/clock';
 import {
   isJsonObject,

@@ -1,4 +1,4 @@
-import { Base64BlobWriter, type EncodedBase64 } from '../../lib/base64';
+import { Base64BlobWriter, type EncodedBase64 } from '../../lib/base64-blob-writer';
 import { type FrameScan, FrameScanner } from './pcm-frame-scan';
 import { APP_CHANNELS, APP_SAMPLE_RATE, canonicalWavHeader, pcm16DurationMs, WAV_HEADER_BYTES } from './wav';
 

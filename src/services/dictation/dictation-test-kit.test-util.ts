@@ -1,5 +1,5 @@
 // Fakes for the dictation controller's tests: a recorder fed by hand, a scriptable client, and one set-up.
-import type { EncodedBase64 } from '../../lib/base64';
+import type { EncodedBase64 } from '../../lib/base64-blob-writer';
 import { Emitter } from '../../lib/emitter';
 import { FakeClock } from '../../lib/fake-clock';
 import type { JsonObject } from '../../lib/lossless-json';

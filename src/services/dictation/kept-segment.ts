@@ -1,6 +1,6 @@
 // One sealed segment of a dictation take, kept on the phone until the next take starts.
 
-import type { EncodedBase64 } from '../../lib/base64';
+import type { EncodedBase64 } from '../../lib/base64-blob-writer';
 import {
   analyzeWavPcm16Energy,
   classifyCaptureSilence,
