@@ -13,7 +13,10 @@ import { LiveWave } from './live-wave';
 import { MemoField } from './memo-field';
 import { ModeSwitch } from './mode-switch';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const show = (ui: ReactElement) => render(<ThemeProvider theme={buildAppTheme()}>{ui}</ThemeProvider>);
 
@@ -232,6 +235,33 @@ describe('MemoField', () => {
     fireEvent.change(area, { target: { value: 'Ax' } });
     expect(onEdit).not.toHaveBeenCalled();
     expect(area.placeholder).toBe('点一下麦克风，说出你想写的内容');
+  });
+
+  it('a write of the screen puts the caret at its place and, at the end, shows the end within the frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const memo = (text: string, writeSeq: number, caret: number) => (
+      <MemoField
+        value={text}
+        writeSeq={writeSeq}
+        caret={caret}
+        typing={false}
+        textStyle={{ fontSize: 22, lineHeight: 1.45 }}
+        onEdit={vi.fn()}
+      />
+    );
+    const { rerender } = show(memo('一', 0, 0));
+    const area = screen.getByTestId('dictation-memo') as HTMLTextAreaElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 480 });
+    rerender(<ThemeProvider theme={buildAppTheme()}>{memo('一\n二\n三', 1, 2)}</ThemeProvider>);
+    expect([area.selectionStart, area.selectionEnd]).toEqual([2, 2]);
+    expect(frames).toHaveLength(0);
+    rerender(<ThemeProvider theme={buildAppTheme()}>{memo('一\n二\n三四', 2, 6)}</ThemeProvider>);
+    expect(area.selectionStart).toBe(6);
+    expect(area.scrollTop).toBe(0);
+    for (const frame of frames.splice(0)) frame(0);
+    expect(area.scrollTop).toBe(480);
   });
 
   it('is edited while typing', () => {
