@@ -11,19 +11,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
+import { median } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SEGMENT_BYTES = 5_760_044;
 const WARM_UP = 3;
 /** The figure's goal: at most this many copies of the segment's bytes. */
 export const REQUEST_GOAL_COPIES = 4;
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 /**
  * Vite's module middleware behind a server on a free port, with an empty page and a sink for the requests.
  * @param {import('vite').ViteDevServer} vite

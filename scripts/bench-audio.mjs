@@ -5,6 +5,7 @@
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
+import { median } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SEGMENT_MS = 180_000;
@@ -12,13 +13,6 @@ const SAMPLE_RATE = 16_000;
 const RUNS = Number(process.env.BENCH_AUDIO_RUNS ?? 21);
 const WARM_UP = 5;
 const BUDGET_MS = 15;
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /**
  * Speech-like PCM: 0.6 s bursts of a vowel-like tone at `voiceAmp` between 0.4 s of room noise at `noiseAmp`.

@@ -4,8 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
+import { launchApp } from './bench-util.mjs';
 
 export const FIRST_SCREEN_MARK = 'tvx-first-screen';
 const MARK_TIMEOUT_MS = 20_000;
@@ -16,13 +15,7 @@ const MARK_TIMEOUT_MS = 20_000;
  */
 export async function coldStart(url, waitForMark) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS],
-    viewport: { width: 412, height: 915 },
-  });
-  await skipPhoneOnboarding(context);
+  const context = await launchApp(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url, { waitUntil: 'load' });

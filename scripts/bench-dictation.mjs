@@ -13,8 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
+import { launchApp, median } from './bench-util.mjs';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const TAKE_MS = 60_000;
@@ -32,13 +31,6 @@ const STANDIN_CODE = '123456';
 const GOAL_MS = 50;
 
 const exec = promisify(execFile);
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /**
  * The sentence spoken again and again for SPEECH_S seconds, 16 kHz mono 16-bit, then silence (the fake
@@ -160,20 +152,15 @@ export async function benchDictation({
 }) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-dictation-'));
   const wav = await makeTakeWav(dir);
-  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
+  const context = await launchApp(path.join(dir, 'profile'), {
     args: [
-      ...BROWSER_FLAGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
     ],
     permissions: ['microphone'],
-    viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
   });
-  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signIn(page, appUrl);

@@ -7,70 +7,37 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
+import { FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
+import { launchApp, median, putHistoryRecords, waitForMark } from './bench-util.mjs';
 
 const RECORDS = 5000;
 /** The figure's goal: rows shown sooner than this after the tap. */
 const GOAL_MS = 150;
-const FIRST_SCREEN_MARK = 'tvx-first-screen';
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** @param {import('@playwright/test').Page} page @param {string} name */
 /** A person's first tap rarely comes sooner; by then the other tabs are mounted in the background. */
 const SETTLE_MS = 1500;
-
-function waitForMark(page, name) {
-  return page
-    .waitForFunction((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime, name, { timeout: 30_000 })
-    .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
-}
 
 /**
  * Writes the records straight into the app's history box, as the app stores them.
  * @param {import('@playwright/test').Page} page
  */
 function seedHistory(page) {
-  return page.evaluate(async (count) => {
-    const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('tovana_boxes');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const idb = /** @type {IDBDatabase} */ (db);
-    const tx = idb.transaction('history_v1', 'readwrite');
-    const box = tx.objectStore('history_v1');
-    const start = Date.UTC(2026, 0, 20, 12, 0, 0);
-    const modes = ['dictation', 'translate', 'speak_edit', 'recording'];
-    for (let i = 0; i < count; i++) {
-      const at = new Date(start - i * 600_000);
-      const local = `${at.toISOString().slice(0, 23)}`;
-      const mode = modes[i % modes.length];
-      const record = {
-        id: `local-bench-${i}`,
-        mode,
-        raw_text: `嗯那个，今天下午三点我们开会，第 ${i} 条，请大家准时参加。`,
-        result_text: `今天下午三点开会，请大家准时参加。（第 ${i} 条）\n第二行的内容`,
-        created_at: local,
-        duration_ms: 4000 + i,
-        ...(mode === 'recording' && {
-          segments: [0, 1, 2].map((index) => ({ index, duration_ms: 180_000, status: 'transcribed' })),
-        }),
-      };
-      box.put(JSON.stringify(record), record.id);
-    }
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = () => resolve(undefined);
-      tx.onerror = () => reject(tx.error);
-    });
-    idb.close();
-  }, RECORDS);
+  const start = Date.UTC(2026, 0, 20, 12, 0, 0);
+  const modes = ['dictation', 'translate', 'speak_edit', 'recording'];
+  const records = Array.from({ length: RECORDS }, (_, i) => {
+    const mode = modes[i % modes.length];
+    return {
+      id: `local-bench-${i}`,
+      mode,
+      raw_text: `嗯那个，今天下午三点我们开会，第 ${i} 条，请大家准时参加。`,
+      result_text: `今天下午三点开会，请大家准时参加。（第 ${i} 条）\n第二行的内容`,
+      created_at: new Date(start - i * 600_000).toISOString().slice(0, 23),
+      duration_ms: 4000 + i,
+      ...(mode === 'recording' && {
+        segments: [0, 1, 2].map((index) => ({ index, duration_ms: 180_000, status: 'transcribed' })),
+      }),
+    };
+  });
+  return putHistoryRecords(page, records);
 }
 
 /**
@@ -79,13 +46,7 @@ function seedHistory(page) {
  */
 export async function benchHistory({ appUrl, runs = Number(process.env.BENCH_RUNS ?? 7) }) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-history-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS],
-    viewport: { width: 412, height: 915 },
-  });
-  await skipPhoneOnboarding(context);
+  const context = await launchApp(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${appUrl}/home`);

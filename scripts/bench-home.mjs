@@ -9,78 +9,36 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
-import { median } from './bench-util.mjs';
+import { launchApp, median, putHistoryRecords, waitForMark } from './bench-util.mjs';
 
 const RECORDS = 300;
 const HOME_STATS_MARK = 'tvx-home-stats';
 /** The figure's goal: statistics with the records drawn within this multiple of an empty first screen. */
 const GOAL_RATIO = 1.2;
-const MARK_TIMEOUT_MS = 30_000;
-
-/** @param {string} dir */
-async function launch(dir) {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS],
-    viewport: { width: 412, height: 915 },
-  });
-  await skipPhoneOnboarding(context);
-  return context;
-}
-
-/** @param {import('@playwright/test').Page} page @param {string} name */
-function waitForMark(page, name) {
-  return page
-    .waitForFunction((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime, name, {
-      timeout: MARK_TIMEOUT_MS,
-    })
-    .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
-}
-
 /**
  * Writes records made on this phone between this week's Monday 00:00 and now straight into the app's history
  * box, as the app stores them (local time without a zone).
  * @param {import('@playwright/test').Page} page
  */
 function seedThisWeek(page) {
-  return page.evaluate(async (count) => {
-    const now = Date.now();
-    const monday = new Date(now);
-    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
-    monday.setHours(0, 0, 0, 0);
-    const localText = (/** @type {number} */ ms) =>
-      new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-    const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('tovana_boxes');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const idb = /** @type {IDBDatabase} */ (db);
-    const tx = idb.transaction('history_v1', 'readwrite');
-    const box = tx.objectStore('history_v1');
-    const modes = ['dictation', 'translate', 'speak_edit', 'recording'];
-    for (let i = 0; i < count; i++) {
-      const at = monday.getTime() + ((now - monday.getTime()) * (i + 1)) / (count + 1);
-      const record = {
-        id: `local-bench-${i}`,
-        mode: modes[i % modes.length],
-        raw_text: `嗯那个，今天下午三点我们开会，第 ${i} 条，请大家准时参加。`,
-        result_text: `今天下午三点开会，请大家准时参加。（第 ${i} 条）`,
-        created_at: localText(at),
-        duration_ms: 4000 + i,
-      };
-      box.put(JSON.stringify(record), record.id);
-    }
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = () => resolve(undefined);
-      tx.onerror = () => reject(tx.error);
-    });
-    idb.close();
-  }, RECORDS);
+  // The browser runs in this machine's time zone, so its local time is this process's.
+  const now = Date.now();
+  const monday = new Date(now);
+  monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+  monday.setHours(0, 0, 0, 0);
+  const localText = (/** @type {number} */ ms) =>
+    new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+  const modes = ['dictation', 'translate', 'speak_edit', 'recording'];
+  const records = Array.from({ length: RECORDS }, (_, i) => ({
+    id: `local-bench-${i}`,
+    mode: modes[i % modes.length],
+    raw_text: `嗯那个，今天下午三点我们开会，第 ${i} 条，请大家准时参加。`,
+    result_text: `今天下午三点开会，请大家准时参加。（第 ${i} 条）`,
+    created_at: localText(monday.getTime() + ((now - monday.getTime()) * (i + 1)) / (RECORDS + 1)),
+    duration_ms: 4000 + i,
+  }));
+  return putHistoryRecords(page, records);
 }
 
 /**
@@ -89,7 +47,7 @@ function seedThisWeek(page) {
  */
 async function preparedProfile(appUrl, seed) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-home-'));
-  const context = await launch(dir);
+  const context = await launchApp(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${appUrl}/home`);
@@ -105,7 +63,7 @@ async function preparedProfile(appUrl, seed) {
 
 /** The time since navigation start of `mark` on a start of the app in a new browser on `dir`. */
 async function startToMark(/** @type {string} */ dir, /** @type {string} */ url, /** @type {string} */ mark) {
-  const context = await launch(dir);
+  const context = await launchApp(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);

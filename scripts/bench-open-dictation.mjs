@@ -9,21 +9,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { coldStart, FIRST_SCREEN_MARK } from './bench-cold-start.mjs';
+import { launchApp, median } from './bench-util.mjs';
 
 const CPU_SLOWDOWN = 4;
 /** A person's first tap rarely comes sooner; by then the app has had idle time. */
 const SETTLE_MS = 1500;
 const MARK_TIMEOUT_MS = 60_000;
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 /**
  * The first screen's mark, then the home page's dictation card (the tab's page may draw after the mark).
  * @param {import('@playwright/test').Page} page
@@ -101,13 +93,7 @@ export async function benchOpenDictation({
     reference = starts.length > 0 ? median(starts) : null;
   }
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-open-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS],
-    viewport: { width: 412, height: 915 },
-  });
-  await skipPhoneOnboarding(context);
+  const context = await launchApp(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);

@@ -9,10 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { BROWSER_FLAGS, chromiumPath, skipPhoneOnboarding } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
-import { median, run } from './bench-util.mjs';
+import { launchApp, median, run } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SAMPLES = Number(process.env.BENCH_REC_LIST_SAMPLES ?? 25);
@@ -27,14 +25,10 @@ const GOAL_RATIO = 2;
  */
 async function measure(appUrl, count) {
   const dir = await mkdtemp(path.join(tmpdir(), 'tvx-bench-rec-list-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    viewport: { width: 412, height: 915 },
+  const context = await launchApp(dir, {
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     permissions: ['microphone'],
   });
-  await skipPhoneOnboarding(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${appUrl}/home`);

@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { startStandin } from '../standin/server.mjs';
 import { serveBenchPage } from './bench-page.mjs';
+import { median } from './bench-util.mjs';
 
 const RUNS = Number(process.env.BENCH_REC_UPLOAD_RUNS ?? 5);
 const SEGMENTS = 10;
@@ -19,13 +20,6 @@ const SEGMENT_PCM_BYTES = 960_000;
 /** The stand-in's token that is valid from its start. */
 const TOKEN = 'standin-test-token';
 const OWNER = 'u-tester';
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>rec upload bench</title>
 <script type="module">

@@ -12,18 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BROWSER_FLAGS, chromiumPath } from '../e2e/chromium.mjs';
 import { serveBenchPage } from './bench-page.mjs';
+import { median } from './bench-util.mjs';
 
 const RUNS = Number(process.env.BENCH_REC_RUNS ?? 5);
 const CHUNKS = 600;
 const CHUNK_BYTES = 3_200;
 const AUDIO_S = (CHUNKS * CHUNK_BYTES) / 32_000;
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A page of the dev server's origin that loads the modules the runs use and exposes them as `__bench`. */
 const PAGE = `<!doctype html><meta charset="utf-8"><title>rec bench</title>

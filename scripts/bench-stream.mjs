@@ -6,6 +6,7 @@
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
+import { median } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1 << 20;
@@ -13,13 +14,6 @@ const SIZES_MB = [1, 2, 4, 8];
 const CHUNK = 64 * 1024;
 const NO_LIMITS = { line: Number.POSITIVE_INFINITY, answer: Number.POSITIVE_INFINITY };
 const REQUEST = { text: 'x', sourceLang: 'zh', targetLang: 'en' };
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /**
  * An answer of `bytes` bytes, cut into chunks.

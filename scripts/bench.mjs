@@ -22,6 +22,7 @@ import { benchRecList } from './bench-rec-list.mjs';
 import { benchRecUpload } from './bench-rec-upload.mjs';
 import { benchStore } from './bench-store.mjs';
 import { benchStream } from './bench-stream.mjs';
+import { median } from './bench-util.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, '.e2e-tmp', 'bench-dist');
@@ -37,13 +38,6 @@ function run(cmd, args, env) {
       code === 0 ? resolve(undefined) : reject(new Error(`${cmd} exited ${code}`)),
     );
   });
-}
-
-/** @param {number[]} xs */
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /**

@@ -3,7 +3,15 @@ import type { ReactNode } from 'react';
 import { TvxColors } from '../theme/tokens';
 
 /** A page's empty, loading or failed state, centred in the space of its list. */
-export function CentredNote({ children, testId }: { children: ReactNode; testId: string }) {
+export function CentredNote({
+  children,
+  testId,
+  minHeight = 240,
+}: {
+  children: ReactNode;
+  testId: string;
+  minHeight?: number;
+}) {
   return (
     <Box
       data-testid={testId}
@@ -11,7 +19,7 @@ export function CentredNote({ children, testId }: { children: ReactNode; testId:
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        minHeight: 240,
+        minHeight,
         padding: 3,
         textAlign: 'center',
         whiteSpace: 'pre-line',

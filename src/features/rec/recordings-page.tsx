@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { authSessionProvider } from '../../providers/auth-session-provider';
 import { recControllerProvider } from '../../providers/rec-controller-provider';
 import { selvoGateControllerProvider } from '../../providers/selvo-link-providers';
@@ -13,6 +13,7 @@ import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import type { RecController } from '../../services/rec/rec-controller';
 import { TvxColors } from '../../theme/tokens';
+import { CentredNote } from '../../widgets/centred-note';
 import { PageHeader } from '../../widgets/page-header';
 import { useObservable } from '../../widgets/use-observable';
 import { PullToRefresh } from './pull-to-refresh';
@@ -29,26 +30,6 @@ export const REC_LIST_EMPTY = '还没有录音';
 export const REC_LIST_NO_MATCH = '没有匹配的录音';
 
 const NO_KEYS: ReadonlySet<string> = new Set();
-
-function Centred({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: 200,
-        padding: 3,
-        textAlign: 'center',
-        color: TvxColors.ink,
-        fontSize: 15,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function RecordingsList({ controller }: { controller: RecController }) {
   useObservable(controller);
@@ -112,7 +93,9 @@ function RecordingsList({ controller }: { controller: RecController }) {
         />
       </Box>
       {listed.length === 0 ? (
-        <Centred testId="rec-list-empty">{searching ? REC_LIST_NO_MATCH : REC_LIST_EMPTY}</Centred>
+        <CentredNote testId="rec-list-empty" minHeight={200}>
+          {searching ? REC_LIST_NO_MATCH : REC_LIST_EMPTY}
+        </CentredNote>
       ) : (
         <Box data-testid="rec-list">{recCards(deps, controller, listed, keys)}</Box>
       )}
@@ -141,7 +124,9 @@ export default function RecordingsPage() {
     <Box data-testid="recordings-page" sx={{ minHeight: '100%', backgroundColor: TvxColors.white }}>
       <PageHeader title="AI 录音" onBack={nav.back} actions={scan} />
       {controller === null ? (
-        <Centred testId="rec-no-journal">{REC_NO_JOURNAL}</Centred>
+        <CentredNote testId="rec-no-journal" minHeight={200}>
+          {REC_NO_JOURNAL}
+        </CentredNote>
       ) : (
         <RecordingsList controller={controller} />
       )}
