@@ -529,9 +529,11 @@ describe('the level monitor', () => {
     ['stopLive', async (s: AudioRecorderService, c: FakeClock) => withTime(c, s.stopLive())],
     ['stopPcmStream', async (s: AudioRecorderService) => s.stopPcmStream()],
     ['cancel', async (s: AudioRecorderService) => s.cancel()],
-  ])('stops listening on %s, and the next start resets the levels', async (_name, end) => {
+  ])('stops listening on %s, and the next start resets the levels', async (name, end) => {
     const { service, mic, clock } = setup();
-    await service.start();
+    // Each stop ends its own client's capture: the PCM stream's is the AI recording's.
+    if (name === 'stopPcmStream') await service.startPcmStream();
+    else await service.start();
     mic.feedPcm(2 * BYTES_PER_SECOND, PCM_BYTES_PER_100MS, VOICE);
     mic.emitLevel(-20);
     await clock.advance(2000);
