@@ -209,6 +209,8 @@ export class FakeClient implements DictationClient {
 
 export interface KitOptions {
   guest?: boolean;
+  /** Whether an AI recording holds the microphone; none does when not given. */
+  recordingActive?: () => boolean;
   mode?: DictationMode;
   lifecycle?: LifecycleState | null;
   files?: MemoryFilesOptions;
@@ -258,6 +260,7 @@ export async function dictationKit(options: KitOptions = {}) {
     },
     launchRequest,
     lifecycleState: () => lifecycle,
+    recordingActive: () => options.recordingActive?.() ?? false,
     serviceStopped: () => false,
     presentUpdateOffer: () => events.push('updateOffer'),
     openAppSettings: () => events.push('appSettings'),
