@@ -211,6 +211,8 @@ export interface KitOptions {
   guest?: boolean;
   /** Whether an AI recording holds the microphone; none does when not given. */
   recordingActive?: () => boolean;
+  /** The microphone service the take records with; the kit's `recorder` (fed by hand) when not given. */
+  recorder?: DictationRecorder;
   mode?: DictationMode;
   lifecycle?: LifecycleState | null;
   files?: MemoryFilesOptions;
@@ -239,7 +241,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let invalidations = 0;
   let appVersionReads = 0;
   const controller = new DictationController({
-    recorder,
+    recorder: options.recorder ?? recorder,
     client: () => currentClient,
     localStore,
     invalidateHistory: () => {
