@@ -4,6 +4,9 @@ import { DictionaryEntry } from '../models/dictionary-entry';
 import { HistoryItem } from '../models/history-item';
 import { MemoryBackButton } from '../platform/back-button';
 import { createMemoryPlatform } from '../platform/platform-memory';
+import { appServicesProvider } from '../providers/app-services-provider';
+import { keyboardHostPlatformProvider } from '../providers/keyboard-host-platform-provider';
+import { recControllerProvider } from '../providers/rec-controller-provider';
 import { selvoScanIntentProvider } from '../providers/selvo-link-providers';
 import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../services/account/pending-account-deletion';
 import { AI_CONSENT_PREFERENCE } from '../services/consent/ai-consent';
@@ -29,6 +32,28 @@ describe('the recording controller seam', () => {
       ['interrupted1', true, true],
     ]);
     controller?.dispose();
+  });
+});
+
+describe('whether an AI recording holds the microphone', () => {
+  it('is asked of the controller that a screen built, for the dictation screen and the keyboard host', async () => {
+    const platform = createMemoryPlatform();
+    const services = createAppServices(platform, new MemoryBackButton(), new FakeClock());
+    const store = services.createContainer();
+    await services.seams.recStorage.initRecStorage();
+    const screen = store.get(appServicesProvider);
+    const host = store.get(keyboardHostPlatformProvider);
+    expect([screen.recordingActive(), host?.recordingActive?.()]).toEqual([false, false]);
+
+    // Read first by a screen (as the workbench does), not through the services.
+    const controller = store.get(recControllerProvider);
+    let active = true;
+    if (!controller) throw new Error('no controller');
+    Object.defineProperty(controller, 'isActive', { get: () => active });
+    expect([screen.recordingActive(), host?.recordingActive?.()]).toEqual([true, true]);
+    active = false;
+    expect([screen.recordingActive(), host?.recordingActive?.()]).toEqual([false, false]);
+    controller.dispose();
   });
 });
 

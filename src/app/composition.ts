@@ -191,6 +191,8 @@ export function createAppServices(
         consent,
         launchRequest,
         appState: services.appState,
+        // No recording runs before its controller is built: only the controller starts one.
+        recordingActive: () => loadedRecController?.isActive ?? false,
       });
       created.set(imeChannelPlatformProvider, platform);
       created.set(keyboardHostPlatformProvider, {
@@ -199,13 +201,20 @@ export function createAppServices(
         lifecycle: platform.lifecycle,
         launchedFromKeyboard,
         clock,
+        recordingActive: () => loadedRecController?.isActive ?? false,
       });
       created.set(clipboardProvider, platform.clipboard);
       provideReadingStyle(created, readingStyle);
       void readingStyle.load();
       provideUpdateReach(created, updateReach, updateService);
       created.set(signInPlatformProvider, { platform, clock });
-      created.set(recControllerDepsProvider, { storage: recStorage, store: created });
+      created.set(recControllerDepsProvider, {
+        storage: recStorage,
+        store: created,
+        built: (controller) => {
+          loadedRecController = controller;
+        },
+      });
       created.set(accountDeletionProvider, { load: () => services.accountDeletion() });
       session = new AuthSessionNotifier({
         credentials: AuthCredentialStore.overSecureStore(platform.secureStore),

@@ -2,6 +2,7 @@ import { Emitter } from '../lib/emitter';
 import {
   type MicLevel,
   type MicPermissionStatus,
+  MicrophoneBusyError,
   type MicrophoneRecorder,
   PcmChunkStream,
   type PcmStreamConfig,
@@ -44,6 +45,7 @@ export class MemoryMicrophone implements MicrophoneRecorder {
 
   async startPcmStream(config: PcmStreamConfig): Promise<PcmChunkStream> {
     if (this.disposed) throw new Error('recorder disposed');
+    if (this.running) throw new MicrophoneBusyError();
     const failure = this.failNextStart;
     if (failure !== null) {
       this.failNextStart = null;

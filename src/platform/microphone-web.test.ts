@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PCM_STREAM_CONFIG } from './microphone';
+import { MicrophoneBusyError, PCM_STREAM_CONFIG } from './microphone';
 import { WebMicrophone } from './microphone-web';
 import type { PcmWorkletCommand, PcmWorkletMessage } from './pcm-worklet';
 
@@ -114,7 +114,7 @@ function capture() {
     post: (message: PcmWorkletMessage) =>
       port?.onmessage?.({ data: message } as MessageEvent<PcmWorkletMessage>),
   };
-  return { mic, worklet, context, stopped };
+  return { mic, worklet, context, stopped, getUserMedia };
 }
 
 describe('the end of a web microphone capture', () => {
@@ -153,6 +153,24 @@ describe('the end of a web microphone capture', () => {
     expect(take.ended()).toBe(true);
     expect(take.stopped).toEqual(['audio']);
     expect(take.context.close).toHaveBeenCalled();
+  });
+
+  it('refuses a start while it captures, and the capture goes on', async () => {
+    const take = await listening();
+    await expect(take.mic.startPcmStream(PCM_STREAM_CONFIG)).rejects.toBeInstanceOf(MicrophoneBusyError);
+    expect(take.getUserMedia).toHaveBeenCalledTimes(1);
+    take.worklet.post({ type: 'pcm', pcm: new ArrayBuffer(3200) });
+    expect(take.events).toEqual(['pcm 3200']);
+    expect([take.worklet.commands, take.stopped]).toEqual([[], []]);
+    expect(await take.mic.isRecording()).toBe(true);
+  });
+
+  it('refuses a start while another one still opens the microphone', async () => {
+    const { mic, getUserMedia } = capture();
+    const first = mic.startPcmStream(PCM_STREAM_CONFIG);
+    await expect(mic.startPcmStream(PCM_STREAM_CONFIG)).rejects.toBeInstanceOf(MicrophoneBusyError);
+    await expect(first).resolves.toBeDefined();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
   });
 
   it('ends the stream after its wait when the worklet does not answer', async () => {

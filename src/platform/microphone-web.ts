@@ -5,6 +5,7 @@ import { micAudioConstraints, WebMicPermission } from './mic-permission-web';
 import {
   type MicLevel,
   type MicPermissionStatus,
+  MicrophoneBusyError,
   type MicrophoneRecorder,
   PcmChunkStream,
   type PcmStreamConfig,
@@ -101,7 +102,7 @@ export class WebMicrophone implements MicrophoneRecorder {
   }
 
   async startPcmStream(config: PcmStreamConfig): Promise<PcmChunkStream> {
-    await this.stop();
+    if (this.capture || this.starting) throw new MicrophoneBusyError();
     const starting = this.open(config);
     this.starting = starting;
     try {

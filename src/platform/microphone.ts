@@ -93,10 +93,20 @@ export class PcmChunkStream {
   }
 }
 
+/** A start while a capture runs or opens: the running capture is left as it is. */
+export class MicrophoneBusyError extends Error {
+  override readonly name = 'MicrophoneBusyError';
+
+  constructor() {
+    super('the microphone is already capturing');
+  }
+}
+
 export interface MicrophoneRecorder {
   /**
    * Opens the microphone and starts the PCM stream. Rejects with the platform's failure (no device, device
-   * busy, refused permission) and then leaves nothing running.
+   * busy, refused permission) and then leaves nothing running; while a capture runs or opens it rejects
+   * with `MicrophoneBusyError` and that capture goes on.
    */
   startPcmStream(config: PcmStreamConfig): Promise<PcmChunkStream>;
   /** Ends the capture: the stream gets its remaining chunks and then ends. Fine when nothing runs. */

@@ -23,6 +23,8 @@ export interface ScreenServices {
   consent: AiConsent;
   launchRequest: KeyboardLaunchRequest;
   appState: { readonly inBackground: boolean };
+  /** An AI recording captures or is paused, so it keeps the microphone; false before the recording code loads. */
+  recordingActive(): boolean;
 }
 
 const heldServices = atom<ScreenServices | null>(null);

@@ -19,6 +19,7 @@ export const keyboardDictateHostProvider = disposingAtom((get) => {
     lifecycle: platform.lifecycle,
     launchedFromKeyboard: platform.launchedFromKeyboard,
     clock: platform.clock,
+    recordingActive: platform.recordingActive,
     startable: false,
   });
 });

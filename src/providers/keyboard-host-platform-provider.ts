@@ -3,7 +3,7 @@ import type { KeyboardDictateHostDeps } from '../services/keyboard/keyboard-dict
 
 export type KeyboardHostPlatform = Pick<
   KeyboardDictateHostDeps,
-  'files' | 'lifecycle' | 'launchedFromKeyboard' | 'clock'
+  'files' | 'lifecycle' | 'launchedFromKeyboard' | 'clock' | 'recordingActive'
 > & { channel(name: string): KeyboardDictateHostDeps['channel'] };
 
 /**

@@ -25,6 +25,7 @@ function setup(journalRoot: string | null = '/support/recordings_v2') {
     consent: new AiConsent(platform.preferences),
     launchRequest: new KeyboardLaunchRequest(clock),
     appState: { inBackground: false },
+    recordingActive: () => false,
   });
   store.set(audioRecorderDepsProvider, {
     files: platform.files,

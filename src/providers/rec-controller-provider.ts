@@ -99,6 +99,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     }
   });
   built.set(deps, controller);
+  deps.built?.(controller);
   return controller;
 });
 

@@ -79,6 +79,7 @@ function setup() {
     consent: new AiConsent(platform.preferences),
     launchRequest: new KeyboardLaunchRequest(clock),
     appState: { inBackground: false },
+    recordingActive: () => false,
   });
   return { store, session, server, lifecycle: platform.lifecycle };
 }

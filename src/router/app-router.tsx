@@ -13,8 +13,8 @@ import { TvxColors } from '../theme/tokens';
 import { useObservable } from '../widgets/use-observable';
 import { intakeLink, type LinkIntakeDeps } from './link-intake';
 import { PageBody } from './page-body';
-import { type PageFrame, PageFrameContext } from './page-context';
-import { PageStack, type StackEntry, stackDepthOf } from './page-stack';
+import { type PageFrame, PageFrameContext, PageStackContext } from './page-context';
+import { PageStack } from './page-stack';
 import {
   FULL_SCREEN_ROUTES,
   fullScreenRouteOf,
@@ -24,6 +24,7 @@ import {
   tabIndexOf,
 } from './route-table';
 import { ShellPage } from './shell-page';
+import { type StackEntry, stackDepthOf } from './stack-entry';
 
 /** Sends "/keyboard-dictate" home; normally the link intake has already done so. */
 function KeyboardDictateRoute({ launchedFromKeyboard }: { launchedFromKeyboard: LaunchedFromKeyboard }) {
@@ -69,7 +70,7 @@ function AppFrame({ stack }: { stack: PageStack }) {
   const front = entries[entries.length - 1];
   const frontIsPage = tab < 0 && front !== undefined && fullScreenRouteOf(front.pathname) !== null;
   return (
-    <>
+    <PageStackContext.Provider value={stack}>
       <ShellPage
         currentIndex={lastTab.current}
         shown={tab >= 0}
@@ -85,7 +86,7 @@ function AppFrame({ stack }: { stack: PageStack }) {
       ))}
       {/* Redirects of "/", "/keyboard-dictate" and unknown locations. */}
       <Outlet />
-    </>
+    </PageStackContext.Provider>
   );
 }
 

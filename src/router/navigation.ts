@@ -1,9 +1,12 @@
 // "Can go back" and "go" over the browser history that the router keeps. A web app cannot clear the history
 // below it, so "go" marks its entry as the first page of a new stack, and "can go back" stops there.
 
-import { useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import { useNavigate } from 'react-router';
+import type { Observable } from '../lib/observable';
+import { PageStackContext } from './page-context';
 import { START_LOCATION } from './route-table';
+import { type StackEntry, stackDepthOf } from './stack-entry';
 
 const FRESH_STACK_KEY = 'tvxFreshStack';
 
@@ -63,12 +66,25 @@ export interface AppNavigation {
   back(): void;
   /** Shows `to` as the only page of a new stack. */
   go(to: string): void;
+  /**
+   * Shows `to` again with its state when a page of the stack shows it, popping the pages above; otherwise
+   * pushes it.
+   */
+  show(to: string): void;
   canGoBack(): boolean;
 }
 
-export function appNavigation(navigate: NavigateTo): AppNavigation {
+export function appNavigation(
+  navigate: NavigateTo,
+  stack: Observable<readonly StackEntry[]> | null = null,
+): AppNavigation {
   return {
     push: (to) => void navigate(to),
+    show: (to) => {
+      const depth = stack ? stackDepthOf(stack.getSnapshot(), to) : -1;
+      if (depth > 0) void navigate(-depth);
+      else if (depth < 0) void navigate(to);
+    },
     pop: () => {
       if (canGoBack()) void navigate(-1);
     },
@@ -81,5 +97,6 @@ export function appNavigation(navigate: NavigateTo): AppNavigation {
 /** The app's navigation for a screen. */
 export function useAppNavigation(): AppNavigation {
   const navigate = useNavigate();
-  return useMemo(() => appNavigation(navigate), [navigate]);
+  const stack = useContext(PageStackContext);
+  return useMemo(() => appNavigation(navigate, stack), [navigate, stack]);
 }

@@ -1,7 +1,8 @@
 import { createBrowserRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo } from './navigation';
-import { nextStack, PageStack, type StackEntry } from './page-stack';
+import { nextStack, PageStack } from './page-stack';
+import type { StackEntry } from './stack-entry';
 
 const at = (idx: number, key: string, pathname: string): StackEntry => ({ idx, key, pathname, search: '' });
 

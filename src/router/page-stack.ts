@@ -2,15 +2,7 @@
 // stays mounted until it is popped; "go" begins a new stack.
 import type { Observable } from '../lib/observable';
 import { beginsStack } from './navigation';
-
-export interface StackEntry {
-  /** The entry's index in the browser history (the router's `history.state.idx`). */
-  idx: number;
-  /** The router's key of the location; a new key at the same index is a new page. */
-  key: string;
-  pathname: string;
-  search: string;
-}
+import type { StackEntry } from './stack-entry';
 
 export interface StackArrival extends StackEntry {
   /** The entry begins a new stack (it was shown by "go"). */
@@ -27,18 +19,6 @@ export function nextStack(stack: readonly StackEntry[], arrival: StackArrival): 
   const below = stack.filter((e) => e.idx < entry.idx);
   const same = stack.find((e) => e.idx === entry.idx && e.key === entry.key);
   return [...below, same ?? entry];
-}
-
-/**
- * How many pages lie above the topmost entry showing `location` (0 when it is the page in front), or -1 when
- * no entry of the stack shows it.
- */
-export function stackDepthOf(stack: readonly StackEntry[], location: string): number {
-  const { pathname, search } = new URL(location, 'http://app.invalid');
-  for (let i = stack.length - 1; i >= 0; i--) {
-    if (stack[i].pathname === pathname && stack[i].search === search) return stack.length - 1 - i;
-  }
-  return -1;
 }
 
 interface RouterLike {

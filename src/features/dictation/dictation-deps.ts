@@ -47,6 +47,7 @@ export function createDictationDeps(
     ensureConsent: () => ensureAiProcessingConsent(services.consent, () => ports().isMounted()),
     launchRequest: services.launchRequest,
     lifecycleState: () => ports().lifecycleState(),
+    recordingActive: () => services.recordingActive(),
     serviceStopped: () => store.get(updateReachProvider).serviceStopped,
     presentUpdateOffer: () => ports().presentUpdateOffer(),
     openAppSettings: () => void openAppSettings(platform.channel(APP_SETTINGS_CHANNEL_NAME)),

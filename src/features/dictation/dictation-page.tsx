@@ -28,6 +28,7 @@ import { GuestQuotaBar } from './guest-quota-bar';
 import { InlineRetryBanner } from './inline-retry-banner';
 import { KeyboardDraftFailureHint, KeyboardHandoffCard } from './keyboard-handoff-card';
 import { MemoField, type MemoFieldHandle } from './memo-field';
+import { MicHeldNotice } from './mic-held-notice';
 import { useSystemKeyboard } from './use-system-keyboard';
 import { useWallClock } from './use-wall-clock';
 
@@ -134,6 +135,11 @@ export default function DictationPage() {
         onEdit={(text) => controller.onMemoEdited(text)}
         onBlur={keyboard.onMemoBlur}
       />
+      {state.progress.kind === 'micHeld' ? (
+        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+          <MicHeldNotice onBackToRecording={() => nav.show(AppPaths.workbench)} />
+        </Box>
+      ) : null}
       {state.failure ? (
         <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
           {state.failure.inline ? (

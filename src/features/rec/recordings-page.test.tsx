@@ -28,6 +28,7 @@ it('without a recording journal shows only that recordings need the phone, with 
     consent: new AiConsent(platform.preferences),
     launchRequest: new KeyboardLaunchRequest(clock),
     appState: { inBackground: false },
+    recordingActive: () => false,
   });
   store.set(recControllerDepsProvider, { storage: { journalRoot: null }, store });
   await session.setSession(new AuthSession({ token: 'tok-1', userId: 'u-1' }));

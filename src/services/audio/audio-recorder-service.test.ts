@@ -3,9 +3,14 @@ import { FakeClock } from '../../lib/fake-clock';
 import { addLogSink } from '../../lib/log';
 import { FileNotFoundException } from '../../platform/files';
 import { MemoryFiles } from '../../platform/files-memory';
-import type { MicPermissionStatus } from '../../platform/microphone';
+import { type MicPermissionStatus, MicrophoneBusyError, PCM_STREAM_CONFIG } from '../../platform/microphone';
 import { MemoryMicrophone, PCM_BYTES_PER_100MS } from '../../platform/microphone-memory';
-import { AudioCaptureException, AudioPermissionException } from './audio-capture-exception';
+import {
+  AudioCaptureException,
+  AudioPermissionException,
+  MIC_BUSY_SENTENCE,
+  MIC_HELD_SENTENCES,
+} from './audio-capture-exception';
 import {
   AudioRecorderService,
   MISSING_AUDIO_FILE_SENTENCE,
@@ -529,9 +534,11 @@ describe('the level monitor', () => {
     ['stopLive', async (s: AudioRecorderService, c: FakeClock) => withTime(c, s.stopLive())],
     ['stopPcmStream', async (s: AudioRecorderService) => s.stopPcmStream()],
     ['cancel', async (s: AudioRecorderService) => s.cancel()],
-  ])('stops listening on %s, and the next start resets the levels', async (_name, end) => {
+  ])('stops listening on %s, and the next start resets the levels', async (name, end) => {
     const { service, mic, clock } = setup();
-    await service.start();
+    // Each stop ends its own client's capture: the PCM stream's is the AI recording's.
+    if (name === 'stopPcmStream') await service.startPcmStream();
+    else await service.start();
     mic.feedPcm(2 * BYTES_PER_SECOND, PCM_BYTES_PER_100MS, VOICE);
     mic.emitLevel(-20);
     await clock.advance(2000);
@@ -575,6 +582,138 @@ describe('the raw PCM stream', () => {
     await service.stopPcmStream();
     expect(logs).toContain('[AudioRecorder] stopPcmStream failed: Error: stuck');
     expect(service.isCapturing).toBe(false);
+  });
+});
+
+type Start = (s: AudioRecorderService) => Promise<unknown>;
+type End = (s: AudioRecorderService, c: FakeClock) => Promise<unknown>;
+const dictationStarts: [string, Start][] = [
+  ['startLive', (s) => s.startLive(() => {})],
+  ['start', (s) => s.start()],
+];
+const dictationEnds: [string, End][] = [
+  ['stopLive', (s, c) => withTime(c, s.stopLive())],
+  ['stop', (s, c) => withTime(c, s.stop())],
+  ['cancel', (s) => s.cancel()],
+];
+
+describe('the one owner of the microphone', () => {
+  it.each(dictationStarts)(
+    "refuses a dictation's %s while the AI recording captures, which goes on",
+    async (_name, startTake) => {
+      const { service, mic } = setup();
+      const stream = await service.startPcmStream();
+      const got: number[] = [];
+      stream.listen({ data: (c) => got.push(c.length), done: () => got.push(-1) });
+      mic.emitLevel(-30);
+
+      const refusal = await startTake(service).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(AudioCaptureException);
+      expect(refusal).toMatchObject({ message: MIC_HELD_SENTENCES.recording, heldBy: 'recording' });
+
+      mic.feed(voicePcm(3200));
+      mic.emitLevel(-25);
+      expect(got).toEqual([3200]);
+      expect([mic.starts.length, mic.stops, mic.levelListeners]).toEqual([1, 0, 1]);
+      expect([service.ampSamples, service.isCapturing, service.micHolder]).toEqual([2, true, 'recording']);
+    },
+  );
+
+  it.each(dictationEnds)("a dictation's %s leaves the AI recording's capture running", async (_name, end) => {
+    const { service, mic, clock } = setup();
+    const stream = await service.startPcmStream();
+    const got: number[] = [];
+    stream.listen({ data: (c) => got.push(c.length), done: () => got.push(-1) });
+    await end(service, clock).catch(() => {});
+    mic.feed(voicePcm(3200));
+    expect(got).toEqual([3200]);
+    expect([mic.stops, mic.levelListeners, service.micHolder]).toEqual([0, 1, 'recording']);
+  });
+
+  it.each(dictationStarts)(
+    "refuses the AI recording while a dictation's %s runs, which goes on, and a stop of the recording leaves it",
+    async (_name, startTake) => {
+      const { service, mic } = setup();
+      await startTake(service);
+      const refusal = await service.startPcmStream().catch((e: unknown) => e);
+      expect(refusal).toMatchObject({ message: MIC_HELD_SENTENCES.dictation, heldBy: 'dictation' });
+      await service.stopPcmStream();
+      expect([mic.starts.length, mic.stops, mic.isRunning, service.micHolder]).toEqual([
+        1,
+        0,
+        true,
+        'dictation',
+      ]);
+    },
+  );
+
+  it('takes the microphone at the start, so a start during the permission prompt of another is refused', async () => {
+    const { service, mic } = setup();
+    mic.status = 'prompt';
+    const take = service.startLive(() => {});
+    await expect(service.startPcmStream()).rejects.toMatchObject({ heldBy: 'dictation' });
+    await take;
+    expect(mic.starts).toHaveLength(1);
+  });
+
+  it.each<[string, (m: MemoryMicrophone) => void]>([
+    [
+      'a refused permission',
+      (m) => {
+        m.status = 'denied';
+        m.requestAnswer = 'denied';
+      },
+    ],
+    [
+      'a failing recorder',
+      (m) => {
+        m.failNextStart = new Error('device busy');
+      },
+    ],
+  ])('gives the microphone back after a start that failed with %s', async (_name, fail) => {
+    const { service, mic } = setup();
+    fail(mic);
+    await expect(service.startLive(() => {})).rejects.toBeDefined();
+    expect(service.micHolder).toBeNull();
+    mic.status = 'granted';
+    await expect(service.startPcmStream()).resolves.toBeDefined();
+    expect(service.micHolder).toBe('recording');
+  });
+
+  it.each(dictationEnds)(
+    'after a dictation %s the AI recording starts, and after its stop a take does',
+    async (_name, end) => {
+      const { service, mic, clock } = setup();
+      await service.startLive(() => {});
+      mic.feed(voicePcm(32_000));
+      await end(service, clock).catch(() => {});
+      await service.startPcmStream();
+      await service.stopPcmStream();
+      await service.startLive(() => {});
+      expect([mic.starts.length, mic.isRunning, service.micHolder]).toEqual([3, true, 'dictation']);
+    },
+  );
+
+  it('the AI recording opens the microphone again after its stream broke and it stopped it', async () => {
+    const { service, mic } = setup();
+    await service.startPcmStream();
+    mic.endStream();
+    await service.stopPcmStream();
+    const again = await service.startPcmStream();
+    const got: number[] = [];
+    again.listen({ data: (c) => got.push(c.length) });
+    mic.feed(voicePcm(640));
+    expect(got).toEqual([640]);
+  });
+
+  it('a second capture the recorder refuses fails with a sentence and leaves the first running', async () => {
+    const { service, mic } = setup();
+    // A capture the service does not know of, which the recorder does not report either.
+    await mic.startPcmStream(PCM_STREAM_CONFIG);
+    mic.isRecording = async () => false;
+    await expect(service.startPcmStream()).rejects.toMatchObject({ message: MIC_BUSY_SENTENCE });
+    expect([mic.isRunning, mic.stops, service.micHolder]).toEqual([true, 0, null]);
+    await expect(mic.startPcmStream(PCM_STREAM_CONFIG)).rejects.toBeInstanceOf(MicrophoneBusyError);
   });
 });
 

@@ -7,12 +7,18 @@ import type { AppFiles } from '../../platform/files';
 import {
   type MicLevel,
   type MicPermissionStatus,
+  MicrophoneBusyError,
   type MicrophoneRecorder,
   PCM_STREAM_CONFIG,
   type PcmChunkStream,
 } from '../../platform/microphone';
 import type { AudioCapture, LiveRecordingStop } from './audio-capture';
-import { AudioCaptureException, AudioPermissionException } from './audio-capture-exception';
+import {
+  AudioCaptureException,
+  AudioPermissionException,
+  MIC_BUSY_SENTENCE,
+  type MicClient,
+} from './audio-capture-exception';
 import { prepareWavBytesForUpload, validateAudioCapture } from './audio-checks';
 import { createTempAudioPath, readAudioBytes } from './audio-files';
 import { LivePcmSegmenter, type SpeechSegmentSlice } from './live-pcm-segmenter';
@@ -111,12 +117,16 @@ class WavFileRecording {
     readonly path: string,
   ) {}
 
-  static async begin(recorder: MicrophoneRecorder, files: AppFiles, path: string): Promise<WavFileRecording> {
+  static async begin(
+    openStream: () => Promise<PcmChunkStream>,
+    files: AppFiles,
+    path: string,
+  ): Promise<WavFileRecording> {
     const recording = new WavFileRecording(files, path);
     await files.writeBytes(path, wavHeader(0));
     let stream: PcmChunkStream;
     try {
-      stream = await recorder.startPcmStream(PCM_STREAM_CONFIG);
+      stream = await openStream();
     } catch (error) {
       await files.delete(path).catch(() => {});
       throw error;
@@ -210,8 +220,17 @@ class WavFileRecording {
   }
 }
 
+/** Who holds the microphone; `id` tells one claim of a client from the next. */
+interface MicClaim {
+  readonly client: MicClient;
+  readonly id: number;
+}
+
 export class AudioRecorderService {
   private _recorderInstance: MicrophoneRecorder | null = null;
+  /** Set from the first step of a start until the matching stop or cancel; a start of another client fails. */
+  private claim: MicClaim | null = null;
+  private claims = 0;
   private startedAt: number | null = null;
   private path: string | null = null;
   private wavMode = false;
@@ -247,6 +266,64 @@ export class AudioRecorderService {
   /** True from a successful start until the matching stop or `cancel`. */
   get isCapturing(): boolean {
     return this.startedAt !== null;
+  }
+
+  /** The client whose capture holds the microphone (also while it opens), or null. */
+  get micHolder(): MicClient | null {
+    return this.claim?.client ?? null;
+  }
+
+  // ---- the one owner of the microphone
+
+  /**
+   * Takes the microphone for `client`, synchronously so two starts cannot both pass; a capture of another
+   * client makes it fail with that client's sentence and is left running.
+   */
+  private take(client: MicClient): MicClaim {
+    const held = this.claim;
+    if (held !== null && held.client !== client) throw AudioCaptureException.micHeld(held.client);
+    this.claim = held ?? { client, id: ++this.claims };
+    return this.claim;
+  }
+
+  private release(claim: MicClaim | null): void {
+    if (claim !== null && this.claim === claim) this.claim = null;
+  }
+
+  /** Whether `client` may stop the recorder: no other client's capture holds it. */
+  private mayStop(client: MicClient): boolean {
+    return this.claim === null || this.claim.client === client;
+  }
+
+  /**
+   * Opens the PCM stream for the holder of `claim`. A capture still running can only be this client's own
+   * (an earlier start never stopped): it is ended first, as the recorder refuses a second capture.
+   */
+  private async openStream(claim: MicClaim): Promise<PcmChunkStream> {
+    if (this.claim !== claim) {
+      // A cancel gave the microphone back while this start asked for the permission.
+      if (this.claim !== null) throw AudioCaptureException.micHeld(this.claim.client);
+      this.claim = claim;
+    }
+    const recorder = this._recorder();
+    try {
+      if (await recorder.isRecording()) await recorder.stop();
+      return await recorder.startPcmStream(PCM_STREAM_CONFIG);
+    } catch (error) {
+      if (error instanceof MicrophoneBusyError) throw new AudioCaptureException(MIC_BUSY_SENTENCE);
+      throw error;
+    }
+  }
+
+  /** Runs a start for `client`; a start that fails gives the microphone back. */
+  private async starting<T>(client: MicClient, run: (claim: MicClaim) => Promise<T>): Promise<T> {
+    const claim = this.take(client);
+    try {
+      return await run(claim);
+    } catch (error) {
+      this.release(claim);
+      throw error;
+    }
   }
 
   readonly amplitudeDbStream: LevelStream = {
@@ -317,7 +394,11 @@ export class AudioRecorderService {
 
   // ---- file recording
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.starting('dictation', (claim) => this.startFile(claim));
+  }
+
+  private async startFile(claim: MicClaim): Promise<void> {
     await this.ensureMicrophonePermission();
     this.stopLevelMonitor();
     this.resetLevels();
@@ -329,7 +410,7 @@ export class AudioRecorderService {
     const previous = this.fileRecording;
     this.fileRecording = null;
     await previous?.abandon();
-    this.fileRecording = await WavFileRecording.begin(this._recorder(), this.deps.files, path);
+    this.fileRecording = await WavFileRecording.begin(() => this.openStream(claim), this.deps.files, path);
     this.path = path;
     this.startedAt = this.deps.clock.now();
     this.startLevelMonitor();
@@ -355,12 +436,20 @@ export class AudioRecorderService {
 
   async stop(maxDurationMs: number = DEFAULT_MAX_DURATION_MS): Promise<AudioCapture> {
     const { files, clock } = this.deps;
+    // The AI recording's capture holds the microphone: this take has no file of its own.
+    if (!this.mayStop('dictation')) throw new AudioCaptureException(NO_AUDIO_FILE_SENTENCE);
+    const claim = this.claim;
     const startedAt = this.startedAt;
     this.stopLevelMonitor();
     const livePeak = this._peakDb;
     const ampSamples = this._ampSamples;
 
-    const answered = await this.stopRecorderForFile();
+    let answered: Awaited<ReturnType<AudioRecorderService['stopRecorderForFile']>>;
+    try {
+      answered = await this.stopRecorderForFile();
+    } finally {
+      this.release(claim);
+    }
     this.startedAt = null;
     const elapsedMs = startedAt === null ? 0 : Math.floor(clock.now() - startedAt);
 
@@ -401,7 +490,11 @@ export class AudioRecorderService {
 
   // ---- live segmented recording
 
-  async startLive(onSealed: (slice: SpeechSegmentSlice) => void): Promise<void> {
+  startLive(onSealed: (slice: SpeechSegmentSlice) => void): Promise<void> {
+    return this.starting('dictation', (claim) => this.startLiveStream(claim, onSealed));
+  }
+
+  private async startLiveStream(claim: MicClaim, onSealed: (slice: SpeechSegmentSlice) => void) {
     await this.ensureMicrophonePermission();
     this.stopLevelMonitor();
     this.resetLevels();
@@ -414,7 +507,7 @@ export class AudioRecorderService {
     });
     this.livePcmBytes = 0;
     this.wavMode = true;
-    const stream = await this._recorder().startPcmStream(PCM_STREAM_CONFIG);
+    const stream = await this.openStream(claim);
     this.startedAt = this.deps.clock.now();
     this.startLevelMonitor();
     const done = new Completion();
@@ -436,6 +529,14 @@ export class AudioRecorderService {
     const done = this.liveDone;
     this.liveUnsubscribe = null;
     this.liveDone = null;
+    if (!this.mayStop('dictation')) {
+      // The AI recording's capture holds the microphone: this take recorded nothing.
+      subscription?.();
+      this.segmenter = null;
+      this.livePcmBytes = 0;
+      throw new AudioCaptureException(NO_SOUND_SENTENCE);
+    }
+    const claim = this.claim;
     this.stopLevelMonitor();
 
     try {
@@ -447,6 +548,7 @@ export class AudioRecorderService {
       await this._awaitFinalPcm(done, () => this.liveChunks);
       subscription();
     }
+    this.release(claim);
     this.startedAt = null;
     this.path = null;
 
@@ -493,23 +595,29 @@ export class AudioRecorderService {
 
   // ---- raw PCM stream
 
-  async startPcmStream(): Promise<PcmChunkStream> {
-    await this.ensureMicrophonePermission();
-    this.stopLevelMonitor();
-    this.resetLevels();
-    const stream = await this._recorder().startPcmStream(PCM_STREAM_CONFIG);
-    this.startedAt = this.deps.clock.now();
-    this.startLevelMonitor();
-    return stream;
+  startPcmStream(): Promise<PcmChunkStream> {
+    return this.starting('recording', async (claim) => {
+      await this.ensureMicrophonePermission();
+      this.stopLevelMonitor();
+      this.resetLevels();
+      const stream = await this.openStream(claim);
+      this.startedAt = this.deps.clock.now();
+      this.startLevelMonitor();
+      return stream;
+    });
   }
 
   async stopPcmStream(): Promise<void> {
+    // A dictation take holds the microphone: the recording's stream is not open.
+    if (!this.mayStop('recording')) return;
+    const claim = this.claim;
     this.stopLevelMonitor();
     try {
       await this._recorder().stop();
     } catch (error) {
       debugLog(`[AudioRecorder] stopPcmStream failed: ${errorText(error)}`);
     }
+    this.release(claim);
     this.startedAt = null;
   }
 
@@ -530,6 +638,7 @@ export class AudioRecorderService {
 
   // ---- ending
 
+  /** Drops the dictation's capture; the AI recording's capture, when it holds the microphone, goes on. */
   async cancel(): Promise<void> {
     const subscription = this.liveUnsubscribe;
     this.liveUnsubscribe = null;
@@ -541,9 +650,14 @@ export class AudioRecorderService {
     } catch {
       // already gone
     }
-    this.stopLevelMonitor();
     const recording = this.fileRecording;
     this.fileRecording = null;
+    if (!this.mayStop('dictation')) {
+      await recording?.abandon();
+      return;
+    }
+    const claim = this.claim;
+    this.stopLevelMonitor();
     const recorder = this._recorderInstance;
     if (recorder) {
       try {
@@ -553,6 +667,7 @@ export class AudioRecorderService {
       }
     }
     await recording?.abandon();
+    this.release(claim);
     this.startedAt = null;
     this.path = null;
     this.resetLevels();
@@ -562,6 +677,7 @@ export class AudioRecorderService {
     await this.cancel();
     const recorder = this._recorderInstance;
     if (recorder) await recorder.dispose().catch(() => {});
+    this.claim = null;
     this.levelsClosed = true;
   }
 }

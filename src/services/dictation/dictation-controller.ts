@@ -69,6 +69,8 @@ export interface DictationDeps {
   launchRequest: Pick<KeyboardLaunchRequest, 'requests' | 'pending' | 'mode'>;
   /** The app's lifecycle state, null while not known yet. */
   lifecycleState(): LifecycleState | null;
+  /** An AI recording captures or is paused: it keeps the microphone, and no take starts. */
+  recordingActive(): boolean;
   serviceStopped(): boolean;
   presentUpdateOffer(): void;
   openAppSettings(): void;
@@ -105,6 +107,10 @@ type PolishSource = 'take' | 'memo';
 /** An ApiHttpException made on the phone: it carries no request id and names no request. */
 function localRefusal(status: number, message: string, code: string): ApiHttpException {
   return new ApiHttpException(status, message, null, code, null);
+}
+
+function isMicHeld(error: unknown): error is AudioCaptureException {
+  return error instanceof AudioCaptureException && error.heldBy !== null;
 }
 
 function typeNameOf(error: unknown): string {
@@ -259,6 +265,7 @@ export class DictationController implements Observable<DictationState> {
   /** The hand-off card's "再说一段": the draft, the result and any failure go, and a take starts. */
   async sayAnotherTake(): Promise<void> {
     if (this.busy || this.recording || this.disposed) return;
+    if (this.refusedForRecording()) return;
     void this.draft.withdraw();
     this.set({ done: false, failure: null });
     await this.onPressStart();
@@ -268,6 +275,7 @@ export class DictationController implements Observable<DictationState> {
     const { recorder, clock } = this.deps;
     if (this.busy || this.recording || this.disposed) return;
     if (this.take?.capturing && !this.take.aborted) return;
+    if (this.refusedForRecording()) return;
     if (this.isGuest()) {
       const refusal = this.guestGate();
       if (refusal) {
@@ -304,6 +312,8 @@ export class DictationController implements Observable<DictationState> {
         await recorder.startLive((slice) => take.queueSeal(slice));
         take.live = true;
       } catch (error) {
+        // The file recording would be refused the same way.
+        if (isMicHeld(error)) throw error;
         debugLog(`[Dictation] live start failed, recording a file: ${errorText(error)}`);
         take.live = false;
         if (!take.serves) return;
@@ -332,8 +342,23 @@ export class DictationController implements Observable<DictationState> {
       take.capturing = false;
       this.stopClock();
       this.set({ phase: IDLE });
-      this.assignFailure(error, 'capture');
+      if (isMicHeld(error) && error.heldBy === 'recording') this.showMicHeld();
+      else this.assignFailure(error, 'capture');
     }
+  }
+
+  /** While an AI recording holds the microphone a take starts nothing; the screen says so. */
+  private refusedForRecording(): boolean {
+    if (!this.deps.recordingActive()) return false;
+    this.showMicHeld();
+    return true;
+  }
+
+  /** The sentence of a take refused for the AI recording; a failure shown before stays with its audio. */
+  private showMicHeld(): void {
+    debugLog('[Dictation] take refused: an AI recording holds the microphone');
+    this.deps.clearSnacks?.();
+    this.set({ progress: progressOf('micHeld') });
   }
 
   /** A take whose segments report to this screen while it is the current one. */

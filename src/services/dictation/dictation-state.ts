@@ -1,5 +1,6 @@
 // What the dictation screen draws: one immutable snapshot, replaced on every change.
 import type { GuestQuota } from '../../models/guest-quota';
+import { MIC_HELD_SENTENCES } from '../audio/audio-capture-exception';
 import type { DictationErrorView } from './dictation-errors';
 
 export const DICTATION_MODES = ['dictate', 'translate', 'polish'] as const;
@@ -40,7 +41,9 @@ export type PlainProgress =
   | 'translated'
   | 'polished'
   | 'cancelled'
-  | 'consentRefused';
+  | 'consentRefused'
+  /** A take was refused: an AI recording holds the microphone. */
+  | 'micHeld';
 
 /** The last progress word of the take; `statusText` says it. */
 export type TakeProgress =
@@ -142,6 +145,8 @@ export function statusText(s: Pick<DictationState, 'progress' | 'segmentLabel'>)
       return '已取消';
     case 'consentRefused':
       return '未同意 AI 处理，已取消上传';
+    case 'micHeld':
+      return MIC_HELD_SENTENCES.recording;
     case 'recognized':
       return p.remaining === null
         ? GUEST_RESULT_STATUS

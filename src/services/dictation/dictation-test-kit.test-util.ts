@@ -209,6 +209,10 @@ export class FakeClient implements DictationClient {
 
 export interface KitOptions {
   guest?: boolean;
+  /** Whether an AI recording holds the microphone; none does when not given. */
+  recordingActive?: () => boolean;
+  /** The microphone service the take records with; the kit's `recorder` (fed by hand) when not given. */
+  recorder?: DictationRecorder;
   mode?: DictationMode;
   lifecycle?: LifecycleState | null;
   files?: MemoryFilesOptions;
@@ -237,7 +241,7 @@ export async function dictationKit(options: KitOptions = {}) {
   let invalidations = 0;
   let appVersionReads = 0;
   const controller = new DictationController({
-    recorder,
+    recorder: options.recorder ?? recorder,
     client: () => currentClient,
     localStore,
     invalidateHistory: () => {
@@ -258,6 +262,7 @@ export async function dictationKit(options: KitOptions = {}) {
     },
     launchRequest,
     lifecycleState: () => lifecycle,
+    recordingActive: () => options.recordingActive?.() ?? false,
     serviceStopped: () => false,
     presentUpdateOffer: () => events.push('updateOffer'),
     openAppSettings: () => events.push('appSettings'),

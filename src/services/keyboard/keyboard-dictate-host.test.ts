@@ -5,7 +5,7 @@ import { PlatformException } from '../../platform/channels';
 import { MemoryChannel } from '../../platform/channels-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryLifecycle } from '../../platform/lifecycle-memory';
-import { AudioPermissionException } from '../audio/audio-capture-exception';
+import { AudioPermissionException, MIC_HELD_SENTENCES } from '../audio/audio-capture-exception';
 import {
   _keyboardError,
   _sanitize,
@@ -40,6 +40,7 @@ interface Options {
   stopAnswer?: Record<string, unknown>;
   startPath?: string;
   startable?: boolean;
+  recordingActive?: () => boolean;
 }
 
 /** A host on a scripted bus: the keyboard's commands go in through `send`, its writes come out in `writes`. */
@@ -76,6 +77,7 @@ function harness(options: Options = {}) {
     lifecycle,
     launchedFromKeyboard: launched,
     startable: options.startable ?? true,
+    recordingActive: options.recordingActive,
     recorder: {
       captureFromWavFile: async (path, durationMs) => {
         try {
@@ -115,6 +117,26 @@ function harness(options: Options = {}) {
 }
 
 describe('KeyboardDictateHost commands', () => {
+  it('begins no take while an AI recording holds the microphone, and says so; once it ended a take runs', async () => {
+    let recording = true;
+    const h = harness({ recordingActive: () => recording });
+    await h.send('start', 1);
+    expect(h.calls()).not.toContain('startNativeWav');
+    expect(h.calls()).not.toContain('prepareAudioSession');
+    expect(h.writes).toEqual([
+      { alive: true, state: 'error', stateSeq: 1, text: '', error: MIC_HELD_SENTENCES.recording },
+    ]);
+    await h.send('stop', 2);
+    expect(h.last()).toMatchObject({ state: 'error', error: MIC_HELD_SENTENCES.recording, session: 2 });
+    expect(h.sent.transcribe).toEqual([]);
+
+    recording = false;
+    await h.send('start', 3);
+    await h.send('stop', 4);
+    expect(h.calls().filter((m) => m === 'startNativeWav')).toHaveLength(1);
+    expect(h.last()).toMatchObject({ state: 'text', text: '明天开会。', session: 4 });
+  });
+
   it('acknowledges and runs a command read twice once; "start" marks the keyboard launch', async () => {
     const h = harness();
     await h.send('start', 1);

@@ -11,7 +11,11 @@ import type { ApiClient } from '../api/api-client';
 import { describeApiError } from '../api/api-failure';
 import { RequestTimeoutException } from '../api/error-text';
 import type { AudioCapture } from '../audio/audio-capture';
-import { AudioCaptureException, AudioPermissionException } from '../audio/audio-capture-exception';
+import {
+  AudioCaptureException,
+  AudioPermissionException,
+  MIC_HELD_SENTENCES,
+} from '../audio/audio-capture-exception';
 import type { LaunchedFromKeyboard } from './keyboard-launch-request';
 
 export const KEYBOARD_DICTATE_CHANNEL = 'com.tovana.keyboard_dictate';
@@ -42,6 +46,7 @@ export const KB_TEXTS = {
   micPermission: '请打开 App 并允许麦克风',
   emptyPath: '没能开麦：startNativeWav 返回空路径',
   missingNative: '没能开麦：原生录音通道缺失',
+  recordingHoldsMic: MIC_HELD_SENTENCES.recording,
 } as const;
 
 const tag = (line: string) => `[TVX-KB] host ${line}`;
@@ -120,6 +125,8 @@ export interface KeyboardDictateHostDeps {
   clock: Clock;
   /** Only tests build a host that `start` starts; the Android build never runs one. */
   startable?: boolean;
+  /** An AI recording captures or is paused: it keeps the microphone, and no take begins. */
+  recordingActive?: () => boolean;
 }
 
 interface WriteFields {
@@ -146,6 +153,8 @@ export class KeyboardDictateHost {
   private offLifecycle: (() => void) | null = null;
   private started = false;
   private disposed = false;
+  /** The last "start" was refused for the AI recording: its "stop" says so again. */
+  private refusedForRecording = false;
 
   constructor(private readonly deps: KeyboardDictateHostDeps) {}
 
@@ -294,6 +303,12 @@ export class KeyboardDictateHost {
       log(`begin ignored: recording=${this.recording} finishing=${this.finishing}`);
       return;
     }
+    this.refusedForRecording = this.deps.recordingActive?.() ?? false;
+    if (this.refusedForRecording) {
+      log('begin refused: an AI recording holds the microphone');
+      await this._write('error', { text: '', error: KB_TEXTS.recordingHoldsMic });
+      return;
+    }
     const gen = this.cancelGen;
     if (mode === 'dictate' || mode === 'translate' || mode === 'polish') this.mode = mode;
     log(`begin mode=${this.mode} lifecycle=${this.deps.lifecycle.state ?? 'unknown'}`);
@@ -369,7 +384,7 @@ export class KeyboardDictateHost {
     log(`stop#${n} recording=${this.recording} finishing=${this.finishing} native=${this.nativeActive}`);
     try {
       if (!this.recording && !this.finishing) {
-        await end('error', KB_TEXTS.notRecording);
+        await end('error', this.refusedForRecording ? KB_TEXTS.recordingHoldsMic : KB_TEXTS.notRecording);
         return;
       }
       try {
