@@ -5,6 +5,7 @@
 import { ArgumentError } from '../../lib/argument-error';
 import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
+import { debugLog, errorText } from '../../lib/log';
 import type { AppFiles } from '../../platform/files';
 import { readWavFmt, WAV_HEADER_BYTES } from '../audio/wav';
 import { ChunkState, RecChunk, RecManifest, RecSegment, RecState } from './rec-manifest';
@@ -21,6 +22,22 @@ const IN_PLACE = { createParents: false } as const;
 /** The journal root: "recordings_v2" in the support directory (not created here). */
 export function defaultRecJournalRoot(files: AppFiles): string {
   return `${files.supportDir()}/recordings_v2`;
+}
+
+/** `deleteOwnedBy` went through every recording, and some could not be deleted; they stay on the phone. */
+export class RecPurgeIncompleteError extends Error {
+  override readonly name = 'RecPurgeIncompleteError';
+  constructor(
+    readonly deleted: number,
+    /** Session id → the failure of its deletion. */
+    readonly failures: ReadonlyMap<string, unknown>,
+  ) {
+    super(`${failures.size} recording(s) not deleted: ${[...failures.keys()].join(', ')}`);
+  }
+}
+
+function log(line: string, error: unknown): void {
+  debugLog(`[RecJournal] ${line}: ${errorText(error)}`);
 }
 
 /** One recording treated by `recover`. */
@@ -142,7 +159,10 @@ export class RecJournal {
     await this.save(manifest);
   }
 
-  /** Deletes the recordings owned by the account or by one of the keys; orphans stay. Answers the count. */
+  /**
+   * Deletes the recordings owned by the account or by one of the keys; orphans stay. Answers the count; when
+   * a recording could not be deleted, the others still are and RecPurgeIncompleteError names it.
+   */
   async deleteOwnedBy(accountId: string | null, keys: Iterable<string> | null): Promise<number> {
     const owners = new Set<string>();
     for (const key of [accountId, ...(keys ?? [])]) {
@@ -151,12 +171,19 @@ export class RecJournal {
     }
     if (owners.size === 0) return 0;
     let count = 0;
+    const failures = new Map<string, unknown>();
     for (const manifest of await this.list()) {
       const owner = (manifest.accountId ?? '').trim();
       if (owner === '' || !owners.has(owner)) continue;
-      await this.delete(manifest.sessionId);
-      count++;
+      try {
+        await this.delete(manifest.sessionId);
+        count++;
+      } catch (e) {
+        log(`deleting ${manifest.sessionId} of a deleted account`, e);
+        failures.set(manifest.sessionId, e);
+      }
     }
+    if (failures.size > 0) throw new RecPurgeIncompleteError(count, failures);
     return count;
   }
 
@@ -231,30 +258,46 @@ export class RecJournal {
     const out: RecRecovered[] = [];
     for (const manifest of await this.list()) {
       if (manifest.finished || this.createdHere.has(manifest.sessionId)) continue;
-      const dir = this.dirOf(manifest.sessionId);
-      const names = await this.files.list(dir);
-      await this.adoptSealed(manifest, names);
-      let tailRecovered = false;
-      for (const name of names.filter((n) => n.endsWith(`.wav${PART_SUFFIX}`))) {
-        const file = `${dir}/${name}`;
-        const index = segmentIndexOf(name.slice(0, -PART_SUFFIX.length));
-        if (index === null || manifest.segments.some((s) => s.index === index)) {
-          await this.files.delete(file);
-          continue;
-        }
-        const segment = await this._sealFile(file, manifest, index, true);
-        if (!segment) continue;
-        manifest.segments.push(segment);
-        manifest.segments.sort((a, b) => a.index - b.index);
-        tailRecovered = true;
+      try {
+        out.push(await this.recoverOne(manifest));
+      } catch (e) {
+        // Left unfinished: the next start tries it again; the other recordings go on.
+        log(`recovering ${manifest.sessionId}`, e);
       }
-      manifest.finished = true;
-      manifest.interrupted = true;
-      manifest.state = RecState.saved;
-      await this.save(manifest);
-      out.push({ manifest, tailRecovered });
     }
     return out;
+  }
+
+  private async recoverOne(manifest: RecManifest): Promise<RecRecovered> {
+    const dir = this.dirOf(manifest.sessionId);
+    const names = await this.files.list(dir);
+    await this.adoptSealed(manifest, names);
+    let tailRecovered = false;
+    for (const name of names.filter((n) => n.endsWith(`.wav${PART_SUFFIX}`))) {
+      const file = `${dir}/${name}`;
+      const index = segmentIndexOf(name.slice(0, -PART_SUFFIX.length));
+      if (index === null || manifest.segments.some((s) => s.index === index)) {
+        await this.files.delete(file);
+        continue;
+      }
+      const segment = await this._sealFile(file, manifest, index, true);
+      if (!segment) continue;
+      manifest.segments.push(segment);
+      manifest.segments.sort((a, b) => a.index - b.index);
+      tailRecovered = true;
+    }
+    const before = { finished: manifest.finished, interrupted: manifest.interrupted, state: manifest.state };
+    manifest.finished = true;
+    manifest.interrupted = true;
+    manifest.state = RecState.saved;
+    try {
+      await this.save(manifest);
+    } catch (e) {
+      // Unfinished on disk, so unfinished here too: the next start recovers it.
+      Object.assign(manifest, before);
+      throw e;
+    }
+    return { manifest, tailRecovered };
   }
 
   private async adoptSealed(manifest: RecManifest, names: readonly string[]): Promise<void> {
@@ -285,21 +328,30 @@ export class RecJournal {
     let count = 0;
     for (const manifest of await this.list()) {
       let changed = false;
-      for (const chunk of manifest.chunks) {
-        if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
-        if (now < chunk.transcribedAt.epochMs + LOCAL_AUDIO_KEEP_MS) continue;
-        for (const segment of manifest.segments) {
-          if (!chunk.covers(segment.index) || segment.localDeleted) continue;
-          const file = this.segmentFile(manifest.sessionId, segment.index);
-          if (await this.files.exists(file)) {
-            await this.files.delete(file);
-            count++;
+      try {
+        for (const chunk of manifest.chunks) {
+          if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
+          if (now < chunk.transcribedAt.epochMs + LOCAL_AUDIO_KEEP_MS) continue;
+          for (const segment of manifest.segments) {
+            if (!chunk.covers(segment.index) || segment.localDeleted) continue;
+            const file = this.segmentFile(manifest.sessionId, segment.index);
+            if (await this.files.exists(file)) {
+              await this.files.delete(file);
+              count++;
+            }
+            segment.localDeleted = true;
+            changed = true;
           }
-          segment.localDeleted = true;
-          changed = true;
         }
+      } catch (e) {
+        // Tried again by the next run; what was deleted so far is still marked below.
+        log(`retention of ${manifest.sessionId}`, e);
       }
-      if (changed) await this.save(manifest);
+      try {
+        if (changed) await this.save(manifest);
+      } catch (e) {
+        log(`saving the retention of ${manifest.sessionId}`, e);
+      }
     }
     return count;
   }
