@@ -8,12 +8,15 @@ import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { MemoryLifecycle } from '../../platform/lifecycle-memory';
 import { PcmChunkStream } from '../../platform/microphone';
+import { MemoryPreferences } from '../../platform/preferences-memory';
+import { AccountDeletion } from '../account/account-deletion';
+import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../account/pending-account-deletion';
 import { HISTORY_BOX, LocalStore } from '../store/local-store';
 import type { PcmSource } from './pcm-source';
 import { RecCapture } from './rec-capture';
 import { RecController } from './rec-controller';
 import { recDefaultTitle, recTranscript, recWriteHistory } from './rec-history';
-import { RecJournal } from './rec-journal';
+import { RecJournal, RecPurgeIncompleteError } from './rec-journal';
 import {
   ChunkState,
   RecChunk,
@@ -70,9 +73,12 @@ class FakeUploads implements RecUploads {
   }
 }
 
-async function setup({ account = ACCOUNT as string | null } = {}) {
+async function setup({
+  account = ACCOUNT as string | null,
+  faultAt = undefined as ((operation: string, path: string) => boolean) | undefined,
+} = {}) {
   const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
-  const files = new MemoryFiles();
+  const files = new MemoryFiles({ faultAt });
   const journal = new RecJournal(files, ROOT, clock);
   const channel = new MemoryChannel(REC_SESSION_CHANNEL)
     .handle('startMicService', () => true)
@@ -494,5 +500,47 @@ describe('sign-out and account deletion', () => {
     s.lifecycle.emit('resumed');
     await s.clock.advance(600_000);
     expect(s.uploader.passes).toBe(passes);
+  });
+
+  it.each([
+    ['the next tap', false],
+    ['the next start', true],
+  ])('a purge that fails keeps the account deletion pending, and %s finishes it', async (_name, restart) => {
+    const broken = { dir: `${ROOT}/stuck` as string | null };
+    const s = await setup({ faultAt: (op, path) => op === 'deleteDir' && path === broken.dir });
+    await recording(s, 'stuck', [], { accountId: ACCOUNT });
+    await recording(s, 'gone', [], { accountId: ACCOUNT });
+    await recording(s, 'other', [], { accountId: 'someone' });
+    const preferences = new MemoryPreferences();
+    const calls: string[] = [];
+    const deletion = () =>
+      new AccountDeletion({
+        preferences,
+        session: () => ({ accountId: ACCOUNT, accountOwnershipKeys: new Set([ACCOUNT]) }),
+        deleteOnServer: async () => {
+          calls.push('DELETE');
+        },
+        recordings: async () => s.controller,
+        clearHistory: async () => {
+          calls.push('clearHistory');
+        },
+        clearDictionary: async () => {},
+        withdrawConsent: async () => {},
+        clearSession: async () => {},
+      });
+    const first = deletion();
+    await expect(first.confirm()).rejects.toBeInstanceOf(RecPurgeIncompleteError);
+    expect(first.pending).toEqual({ accountId: ACCOUNT, ownershipKeys: [ACCOUNT] });
+    expect(preferences.values.has(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBe(true);
+    // The steps after the purge wait for it.
+    expect(calls).toEqual(['DELETE']);
+    expect((await s.journal.list()).map((m) => m.sessionId).sort()).toEqual(['other', 'stuck']);
+
+    broken.dir = null;
+    if (restart) await deletion().finishPending();
+    else await first.confirm();
+    expect(calls).toEqual(['DELETE', 'clearHistory']);
+    expect(preferences.values.has(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBe(false);
+    expect((await s.journal.list()).map((m) => m.sessionId)).toEqual(['other']);
   });
 });

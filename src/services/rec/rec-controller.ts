@@ -313,7 +313,10 @@ export class RecController implements Observable<number> {
     this.tell();
   }
 
-  /** Deletes the deleted account's recordings on the phone; the loop stays stopped until a session starts it. */
+  /**
+   * Deletes the deleted account's recordings on the phone; the loop stays stopped until a session starts it.
+   * Rejects when a recording could not be deleted, so that the deletion is kept pending and tried again.
+   */
   async purgeLocalOnDeleteAccount(keys: Iterable<string>, accountId: string | null): Promise<void> {
     this.loop.stop();
     if (this.isActive) {
@@ -323,12 +326,15 @@ export class RecController implements Observable<number> {
         debugLog(`rec cancel on delete-account: ${errorText(e)}`);
       }
     }
+    let failure: unknown = null;
     try {
       await this.journal.deleteOwnedBy(accountId, keys);
     } catch (e) {
       debugLog(`rec purge on delete-account: ${errorText(e)}`);
+      failure = e;
     }
     await this.refresh();
+    if (failure !== null) throw failure;
   }
 
   _onLifecycle(state: LifecycleState): void {
