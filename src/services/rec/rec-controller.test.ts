@@ -317,6 +317,67 @@ describe('history records of finished recordings', () => {
     expect(s.controller.sessions.map((m) => m.sessionId)).toEqual(['newer', 'older']);
   });
 
+  it.each([
+    ['the save of its id fails', false],
+    ['the app is killed before its id is saved', true],
+  ])('a record written when %s is found again next time, not written twice', async (_name, kill) => {
+    const fault = { on: false };
+    const s = await setup({
+      faultAt: (op, path) => fault.on && op === 'writeBytes' && path.endsWith('/rec1/manifest.json.tmp'),
+    });
+    const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
+    fault.on = true;
+    await s.controller.refresh();
+    fault.on = false;
+    expect(await records(s)).toEqual([['recording', '一', '一']]);
+    const [first] = await s.localStore.loadHistory();
+    if (kill) {
+      // The next run: the manifest on disk has no id; the summary came meanwhile.
+      const journal = new RecJournal(s.files.reopen(), ROOT, s.clock);
+      const again = (await journal.load('rec1'))!;
+      expect(again.historyId).toBeNull();
+      again.summary = doneSummary('纪要');
+      await journal.save(again);
+      const relaunched = new RecController({
+        journal,
+        capture: s.capture,
+        uploader: new FakeUploads(),
+        writeHistory: (r, transcript, summary, id) =>
+          recWriteHistory(s.localStore, r, transcript, id, summary),
+        accountIdOf: () => ACCOUNT,
+        lifecycle: new MemoryLifecycle(),
+        clock: s.clock,
+      });
+      await relaunched.refresh();
+      expect(again.historyId).toBe(first.id);
+    } else {
+      m.summary = doneSummary('纪要');
+      await s.controller.refresh();
+      expect(m.historyId).toBe(first.id);
+      expect((await new RecJournal(s.files.reopen(), ROOT, s.clock).load('rec1'))?.historyId).toBe(first.id);
+    }
+    const after = await s.localStore.loadHistory();
+    expect(after.map((h) => [h.id, h.rawText, h.resultText])).toEqual([[first.id, '一', '纪要']]);
+    expect(after[0].createdAt.equals(first.createdAt)).toBe(true);
+    expect(first.id).toMatch(/^local-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('a record of an earlier run keeps its id when the summary rewrites it', async () => {
+    const s = await setup();
+    const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
+    const item = s.localStore.createLocalHistory('recording', '一', '一', { id: 'local-earlier' });
+    await s.localStore.saveHistoryItem(item);
+    m.historyId = 'local-earlier';
+    m.historySummaryKey = null;
+    m.summary = doneSummary('纪要');
+    await s.journal.save(m);
+    await s.controller.refresh();
+    expect((await s.localStore.loadHistory()).map((h) => [h.id, h.resultText])).toEqual([
+      ['local-earlier', '纪要'],
+    ]);
+    expect(m.historyId).toBe('local-earlier');
+  });
+
   it('a new record holds the recording duration; a rewrite keeps the stored record as it was made', async () => {
     const s = await setup();
     const sealedAt = DateTime.nowUtc(s.clock);
