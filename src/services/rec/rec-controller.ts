@@ -8,7 +8,7 @@ import { type Observable, ObservableValue } from '../../lib/observable';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { errorTextForm } from '../api/error-text';
 import type { RecCapture } from './rec-capture';
-import type { RecCaptureStatus } from './rec-capture-status';
+import { type RecCaptureStatus, UNSEALED_NOTICE } from './rec-capture-status';
 import { recDefaultTitle, recDoneSummary, recTranscript } from './rec-history';
 import type { RecJournal, RecRecovered } from './rec-journal';
 import { type RecManifest, RecState } from './rec-manifest';
@@ -300,10 +300,10 @@ export class RecController implements Observable<number> {
     if (!this.isActive) return null;
     try {
       await this.stop();
-      return null;
     } catch (e) {
       return `${REC_SAVE_FAILED_PREFIX}${errorTextForm(e)}`;
     }
+    return this.capture.status.value.unsealed ? `${REC_SAVE_FAILED_PREFIX}${UNSEALED_NOTICE}` : null;
   }
 
   /** The loop stops and the pass in flight is cut off; the recordings stay for their account's next sign-in. */
