@@ -95,7 +95,7 @@ export const recControllerProvider = atom((get): RecController | null => {
       controller.stopUploadsOnSignOut();
     if (session !== null) {
       controller.loop.start();
-      controller.loop.kick();
+      controller.retryUploadsNow();
     }
   });
   built.set(deps, controller);

@@ -101,7 +101,8 @@ export class RecCapture {
       const free = await this.deps.platform.freeDiskBytes();
       if (free !== null && free < START_MIN_FREE_BYTES)
         throw new RecCaptureException(LOW_STORAGE_START_SENTENCE);
-      const manifest = await this.deps.journal.create(sessionId, accountId, title);
+      // Opening until the microphone is open: no upload pass makes a server session for it before.
+      const manifest = await this.deps.journal.create(sessionId, accountId, title, { opening: true });
       const before = {
         manifest: this._manifest,
         diskStopped: this.diskStopped,
@@ -119,6 +120,7 @@ export class RecCapture {
       this.unsealedWriter = null;
       try {
         await this.openMic(manifest);
+        this.deps.journal.opened(manifest.sessionId);
       } catch (error) {
         // Nothing was recorded: leave no entry that recovery or the upload pass would take up.
         await this.deps.journal.delete(manifest.sessionId).catch((e) => log('deleting a refused start', e));

@@ -61,6 +61,7 @@ class FakeUploads implements RecUploads {
   invalidateRound(): void {
     this.invalidations++;
   }
+  resetBackoff(): void {}
   deleteRecording = (m: RecManifest) => this.run(`delete ${m.sessionId}`);
   renameRecording = (m: RecManifest, title: string) => this.run(`rename ${m.sessionId} ${title}`);
   retrySummary = (m: RecManifest) => this.run(`summary ${m.sessionId}`);

@@ -227,7 +227,7 @@ export class RecController implements Observable<number> {
   async stop(): Promise<void> {
     await this.capture.stop();
     await this.refresh();
-    this.loop.kick();
+    this.retryUploadsNow();
   }
 
   async cancel(): Promise<void> {
@@ -237,6 +237,7 @@ export class RecController implements Observable<number> {
 
   async resume(): Promise<void> {
     await this.capture.resume();
+    this.retryUploadsNow();
     this.tell();
   }
 
@@ -244,7 +245,7 @@ export class RecController implements Observable<number> {
     manifest.uploadHold = hold;
     await this.journal.save(manifest);
     await this.refresh();
-    if (!hold) this.loop.kick();
+    if (!hold) this.retryUploadsNow();
   }
 
   /** Deletes the recording here and on the server; failures go to the caller. */
@@ -267,7 +268,7 @@ export class RecController implements Observable<number> {
     try {
       await this.journal.claimForAccount(manifest, accountId);
       await this.refresh();
-      this.loop.kick();
+      this.retryUploadsNow();
       return null;
     } catch (e) {
       return `${REC_CLAIM_FAILED_PREFIX}${errorTextForm(e)}`;
@@ -337,8 +338,14 @@ export class RecController implements Observable<number> {
     if (failure !== null) throw failure;
   }
 
+  /** A kick the user asked for (a retry, a resume, a stop, a pull): back-offs end and a pass runs at once. */
+  retryUploadsNow(): void {
+    this.deps.uploader.resetBackoff();
+    this.loop.kick();
+  }
+
   _onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed' && !this.disposed) this.loop.kick();
+    if (state === 'resumed' && !this.disposed) this.retryUploadsNow();
   }
 
   _onCapture(): void {
@@ -372,7 +379,7 @@ export class RecController implements Observable<number> {
       throw e;
     }
     await this.refresh();
-    this.loop.kick();
+    this.retryUploadsNow();
     return null;
   }
 

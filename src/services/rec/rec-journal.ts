@@ -55,6 +55,10 @@ export class RecJournal {
   private readonly deleting = new Map<string, number>();
   /** Recordings begun in this run: still being captured, never crash leftovers. */
   private readonly createdHere = new Set<string>();
+  /** Recordings created whose capture has not begun yet (the microphone is being opened). */
+  private readonly opening = new Set<string>();
+  /** The manifest JSON last known to be on disk, per recording: `saveIfChanged` skips a save of the same. */
+  private readonly written = new Map<string, string>();
 
   constructor(
     readonly files: AppFiles,
@@ -73,9 +77,21 @@ export class RecJournal {
     return `${this.dirOf(sessionId)}/${segmentFileName(index)}`;
   }
 
-  async create(sessionId: string, accountId: string | null, title: string | null): Promise<RecManifest> {
+  /** `opening`: the capture has yet to begin; `isOpening` says so until `opened` or `delete`. */
+  async create(
+    sessionId: string,
+    accountId: string | null,
+    title: string | null,
+    { opening = false }: { opening?: boolean } = {},
+  ): Promise<RecManifest> {
     const dir = this.dirOf(sessionId);
-    await this.files.mkdirs(dir);
+    if (opening) this.opening.add(sessionId);
+    try {
+      await this.files.mkdirs(dir);
+    } catch (e) {
+      this.opening.delete(sessionId);
+      throw e;
+    }
     const manifest = new RecManifest({ sessionId, createdAt: DateTime.nowUtc(this.clock), accountId, title });
     this.live.set(sessionId, manifest);
     this.createdHere.add(sessionId);
@@ -83,9 +99,33 @@ export class RecJournal {
       await this.save(manifest);
     } catch (e) {
       if (this.live.get(sessionId) === manifest) this.live.delete(sessionId);
+      this.opening.delete(sessionId);
       throw e;
     }
     return manifest;
+  }
+
+  /** The capture of a recording created `opening` has begun. */
+  opened(sessionId: string): void {
+    this.opening.delete(sessionId);
+  }
+
+  /** Created, but its capture has not begun: no other writer takes it up yet. */
+  isOpening(sessionId: string): boolean {
+    return this.opening.has(sessionId);
+  }
+
+  /** This object is the recording's live manifest, and the recording is not deleted nor being deleted. */
+  isCurrent(manifest: RecManifest): boolean {
+    return this.live.get(manifest.sessionId) === manifest && !this.deleting.has(manifest.sessionId);
+  }
+
+  /** Saves unless the manifest's JSON is what is known to be on disk already. */
+  async saveIfChanged(manifest: RecManifest): Promise<void> {
+    const text = JSON.stringify(manifest.toJson());
+    if (this.written.get(manifest.sessionId) === text) return;
+    await this.save(manifest);
+    this.written.set(manifest.sessionId, text);
   }
 
   /** Completes when this save has been written; fails with this write's own failure. */
@@ -129,8 +169,12 @@ export class RecJournal {
     const out: RecManifest[] = [];
     for (const name of await this.files.list(this.root)) {
       if (!SESSION_ID.test(name)) continue;
+      const known = this.live.has(name);
       const manifest = await this.load(name);
-      if (manifest) out.push(manifest);
+      if (!manifest) continue;
+      // Just read from disk: its JSON is what the file holds.
+      if (!known && !this.written.has(name)) this.written.set(name, JSON.stringify(manifest.toJson()));
+      out.push(manifest);
     }
     return out.sort((a, b) => b.createdAt.compareTo(a.createdAt));
   }
@@ -142,6 +186,8 @@ export class RecJournal {
     const done = this.chained(sessionId, async () => {
       await this.files.deleteDir(dir);
       this.live.delete(sessionId);
+      this.opening.delete(sessionId);
+      this.written.delete(sessionId);
     });
     const finish = () => {
       const left = (this.deleting.get(sessionId) ?? 1) - 1;
@@ -204,7 +250,7 @@ export class RecJournal {
     chunks.sort((a, b) => a.index - b.index);
     manifest.chunks = chunks;
     if (chunks.length > 0 && chunks.every((c) => c.state === ChunkState.done)) manifest.state = RecState.done;
-    await this.save(manifest);
+    await this.saveIfChanged(manifest);
   }
 
   /** Opens the next segment: index after the last listed one, a ".part" holding a header of data size 0. */
