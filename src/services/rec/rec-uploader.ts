@@ -447,6 +447,8 @@ export class RecUploader implements RecUploads {
       if (segment.lastError === REC_SEGMENT_MISMATCH) continue;
       if (segment.nextAttemptAt !== null && segment.nextAttemptAt.epochMs > now) {
         report.due(segment.nextAttemptAt.epochMs);
+        // Waiting out a passing failure: still offline for the screens.
+        if (manifest.lastError === REC_OFFLINE_RESUMES) report.offline = true;
         continue;
       }
       this._assertRoundAlive(round, manifest);
