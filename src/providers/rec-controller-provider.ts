@@ -84,6 +84,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     accountIdOf: () => trimmedAccountId(notifier.session),
     lifecycle: platform.lifecycle,
     clock,
+    persistStorage: () => platform.storagePersistence.persist(),
   });
   let following = notifier.session;
   store.sub(authSessionProvider, () => {

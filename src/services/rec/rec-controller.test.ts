@@ -9,6 +9,7 @@ import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { MemoryLifecycle } from '../../platform/lifecycle-memory';
 import { PcmChunkStream } from '../../platform/microphone';
 import { MemoryPreferences } from '../../platform/preferences-memory';
+import { MemoryStoragePersistence } from '../../platform/storage-persistence-memory';
 import { AccountDeletion } from '../account/account-deletion';
 import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../account/pending-account-deletion';
 import { HISTORY_BOX, LocalStore } from '../store/local-store';
@@ -108,6 +109,7 @@ async function setup({
       return recWriteHistory(localStore, m, transcript, id, summary);
     },
   };
+  const persistence = new MemoryStoragePersistence();
   const controller = new RecController({
     journal,
     capture,
@@ -116,6 +118,7 @@ async function setup({
     accountIdOf: () => who.account,
     lifecycle,
     clock,
+    persistStorage: () => persistence.persist(),
   });
   let told = 0;
   controller.subscribe(() => told++);
@@ -130,6 +133,7 @@ async function setup({
     who,
     history,
     controller,
+    persistence,
     told: () => told,
   };
 }
@@ -604,5 +608,23 @@ describe('sign-out and account deletion', () => {
     expect(calls).toEqual(['DELETE', 'clearHistory']);
     expect(preferences.values.has(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBe(false);
     expect((await s.journal.list()).map((m) => m.sessionId)).toEqual(['other']);
+  });
+
+  it.each([
+    ['kept', true, false],
+    ['refused', false, true],
+  ])('asks once for lasting storage when the first recording exists; %s', async (_name, granted, logged) => {
+    const s = await setup();
+    s.persistence.granted = granted;
+    await s.controller.init();
+    await s.controller.refresh();
+    expect(s.persistence.requests).toBe(0);
+    await s.controller.start();
+    await s.controller.stop();
+    await s.controller.refresh();
+    await s.clock.advance(0);
+    expect(s.persistence.requests).toBe(1);
+    expect(recentLogLines().at(-1)?.includes('persistent storage refused')).toBe(logged);
+    expect(s.controller.sessions).toHaveLength(1);
   });
 });

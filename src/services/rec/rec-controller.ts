@@ -42,6 +42,11 @@ export interface RecControllerDeps {
   accountIdOf: () => string | null;
   lifecycle: AppLifecycle;
   clock: Clock;
+  /**
+   * Asks the platform to keep the app's files under disk pressure; true when it does. Asked once recordings
+   * exist, so that audio not uploaded yet is not evicted.
+   */
+  persistStorage?: () => Promise<boolean>;
 }
 
 function log(line: string): void {
@@ -65,6 +70,7 @@ export class RecController implements Observable<number> {
   private initRun: Promise<void> | null = null;
   private disposed = false;
   private lastSegmentCount = 0;
+  private persistenceAsked = false;
   /** The tail of the refreshes: one runs at a time, in the order asked. */
   private refreshes: Promise<void> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
@@ -179,6 +185,7 @@ export class RecController implements Observable<number> {
         .filter((m) => !m.deletePending)
         .map((m) => (live !== null && m.sessionId === live.sessionId ? live : m)),
     );
+    if (this._sessions.length > 0) this.askPersistence();
     for (const manifest of this._sessions) {
       try {
         await this._maybeSaveHistory(manifest);
@@ -342,6 +349,21 @@ export class RecController implements Observable<number> {
   retryUploadsNow(): void {
     this.deps.uploader.resetBackoff();
     this.loop.kick();
+  }
+
+  /** Once per run; a refusal leaves the files to the browser's eviction and is only logged. */
+  private askPersistence(): void {
+    const persist = this.deps.persistStorage;
+    if (this.persistenceAsked || !persist) return;
+    this.persistenceAsked = true;
+    Promise.resolve()
+      .then(persist)
+      .then(
+        (kept) => {
+          if (!kept) log('persistent storage refused: recordings may be evicted under disk pressure');
+        },
+        (e: unknown) => log(`persistent storage not asked: ${errorText(e)}`),
+      );
   }
 
   _onLifecycle(state: LifecycleState): void {
