@@ -28,6 +28,12 @@ export interface MemoryFilesOptions {
    * FilesIoException of kind "QuotaExceededError" and changes nothing; the others succeed.
    */
   fullDiskAt?: readonly number[];
+  /**
+   * A fault where the test says: asked before every operation, reads included ("exists", "size",
+   * "readBytes", "list" and the write-like ones); true makes that operation throw InjectedFaultException and
+   * change nothing.
+   */
+  faultAt?: (operation: string, path: string) => boolean;
 }
 
 export class InjectedFaultException extends Error {
@@ -69,14 +75,17 @@ export class MemoryFiles implements AppFiles {
   }
 
   async exists(path: string): Promise<boolean> {
+    this.reading('exists', path);
     return this.find(parseAppPath(path)) !== undefined;
   }
 
   async size(path: string): Promise<number> {
+    this.reading('size', path);
     return this.file(path).data.length;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    this.reading('readBytes', path);
     return this.file(path).data.slice();
   }
 
@@ -139,6 +148,7 @@ export class MemoryFiles implements AppFiles {
   }
 
   async list(dir: string): Promise<string[]> {
+    this.reading('list', dir);
     const entry = this.find(parseAppPath(dir));
     if (!entry) return [];
     if (entry.kind !== 'dir') throw new FilesIoException(dir, 'TypeMismatchError', 'not a directory');
@@ -164,8 +174,13 @@ export class MemoryFiles implements AppFiles {
     this.parent(p)?.children.delete(last(p));
   }
 
+  private reading(operation: string, path: string): void {
+    if (this.options.faultAt?.(operation, path)) throw new InjectedFaultException(operation, path);
+  }
+
   private writing(operation: string, path: string): void {
     this.writeCount++;
+    if (this.options.faultAt?.(operation, path)) throw new InjectedFaultException(operation, path);
     const limit = this.options.failAfterWrites;
     if (limit !== undefined && this.writeCount > limit) throw new InjectedFaultException(operation, path);
     if (this.options.fullDiskAt?.includes(this.writeCount))

@@ -13,6 +13,7 @@ import { MemoryPreferences } from './preferences-memory';
 import { MemoryQrScanner } from './qr-scanner-memory';
 import { MemorySecureStore } from './secure-store-memory';
 import { MemoryShare } from './share-memory';
+import { MemoryStoragePersistence } from './storage-persistence-memory';
 import { MemoryUrlOpener } from './url-opener-memory';
 
 export interface MemoryPlatform extends Platform {
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   files: MemoryFiles;
+  storagePersistence: MemoryStoragePersistence;
   filePicker: MemoryFilePicker;
   lifecycle: MemoryLifecycle;
   deepLinks: MemoryDeepLinks;
@@ -45,6 +47,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(options.files),
+    storagePersistence: new MemoryStoragePersistence(),
     http: webHttpTransport(),
     filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryLifecycle(),

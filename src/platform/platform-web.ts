@@ -16,6 +16,7 @@ import { WebQrScanner } from './qr-scanner-web';
 import { DeviceSecureStore } from './secure-store-device';
 import { WebSecureStore } from './secure-store-web';
 import { lazySharePort } from './share';
+import { WebStoragePersistence } from './storage-persistence-web';
 import { DeviceUrlOpener } from './url-opener-device';
 import { WebUrlOpener } from './url-opener-web';
 
@@ -31,6 +32,7 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
     files: new WebFiles(),
+    storagePersistence: new WebStoragePersistence(),
     http: native ? deviceHttpTransport() : webHttpTransport(),
     filePicker: new WebFilePicker(),
     lifecycle: new WebLifecycle(),

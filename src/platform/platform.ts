@@ -12,6 +12,7 @@ import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
 import type { SharePort } from './share';
+import type { StoragePersistence } from './storage-persistence';
 import type { UrlOpener } from './url-opener';
 
 /** Every platform facility the app uses, created once by the composition root. */
@@ -20,6 +21,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   files: AppFiles;
+  /** Keeps the app's files from eviction under disk pressure, where the platform can. */
+  storagePersistence: StoragePersistence;
   /** How the company server is reached (native HTTP on the device). */
   http: HttpTransport;
   filePicker: FilePicker;

@@ -18,6 +18,7 @@ export interface ScreenServices {
     | 'createAudioPlayer'
     | 'urlOpener'
     | 'share'
+    | 'storagePersistence'
   >;
   clock: Clock;
   consent: AiConsent;

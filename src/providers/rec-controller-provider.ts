@@ -84,6 +84,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     accountIdOf: () => trimmedAccountId(notifier.session),
     lifecycle: platform.lifecycle,
     clock,
+    persistStorage: () => platform.storagePersistence.persist(),
   });
   let following = notifier.session;
   store.sub(authSessionProvider, () => {
@@ -95,7 +96,7 @@ export const recControllerProvider = atom((get): RecController | null => {
       controller.stopUploadsOnSignOut();
     if (session !== null) {
       controller.loop.start();
-      controller.loop.kick();
+      controller.retryUploadsNow();
     }
   });
   built.set(deps, controller);

@@ -118,6 +118,14 @@ describe('live recording panel', () => {
     expect(text('rec-live-disk-notice')).toBe(shown ? '手机存储空间不足，已自动结束并保存。' : null);
   });
 
+  it.each([
+    ['after a failed write', true, '写入录音文件失败，已自动结束并保存已录部分。'],
+    ['without one', false, null],
+  ] as const)('shows the write notice %s, and no low-storage notice', (_name, writeStopped, shown) => {
+    panel({ phase: 'recording', writeStopped });
+    expect([text('rec-live-write-notice'), text('rec-live-disk-notice')]).toEqual([shown, null]);
+  });
+
   it('asks to stay in the app when the recording service did not start', () => {
     panel({ micServiceOn: false });
     expect(text('rec-live-android')).toBe(

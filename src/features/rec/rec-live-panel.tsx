@@ -3,7 +3,7 @@ import SdStorageIcon from '@mui/icons-material/SdStorageOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { type DateTime, formatLocal } from '../../lib/date-time';
-import type { RecCaptureStatus } from '../../services/rec/rec-capture-status';
+import { type RecCaptureStatus, WRITE_STOPPED_NOTICE } from '../../services/rec/rec-capture-status';
 import { TvxColors, TvxRadius } from '../../theme/tokens';
 import { _Pill, RecTones } from './rec-badge';
 import { _outlineBtn, _primaryBtn } from './rec-buttons';
@@ -47,11 +47,13 @@ export function _SegmentGrid({ count, live }: { count: number; live: boolean }) 
   );
 }
 
-/** The capture stopped itself because storage ran low. */
-export function _Notice() {
+const DISK_STOPPED_NOTICE = '手机存储空间不足，已自动结束并保存。';
+
+/** The capture stopped itself: storage ran low, or a write of its audio failed. */
+export function _Notice({ testId, text }: { testId: string; text: string }) {
   return (
     <Box
-      data-testid="rec-live-disk-notice"
+      data-testid={testId}
       role="status"
       sx={{
         width: '100%',
@@ -68,7 +70,7 @@ export function _Notice() {
       }}
     >
       <SdStorageIcon fontSize="small" />
-      手机存储空间不足，已自动结束并保存。
+      {text}
     </Box>
   );
 }
@@ -245,7 +247,8 @@ export function RecLivePanel({
         </Box>
       </Box>
 
-      {status.diskStopped ? <_Notice /> : null}
+      {status.diskStopped ? <_Notice testId="rec-live-disk-notice" text={DISK_STOPPED_NOTICE} /> : null}
+      {status.writeStopped ? <_Notice testId="rec-live-write-notice" text={WRITE_STOPPED_NOTICE} /> : null}
 
       <Box
         data-testid="rec-live-android"

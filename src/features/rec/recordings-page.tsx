@@ -58,7 +58,7 @@ function RecordingsList({ controller }: { controller: RecController }) {
   return (
     <PullToRefresh
       onRefresh={async () => {
-        controller.loop.kick();
+        controller.retryUploadsNow();
         await controller.refresh();
       }}
     >

@@ -115,6 +115,7 @@ async function harness(options: { polls?: JsonObject[]; processAnswer?: JsonObje
   const controller = {
     capture,
     isActive: false,
+    status: IDLE_REC_CAPTURE_STATUS as RecCaptureStatus,
     stop: vi.fn(async () => {}),
     cancel: vi.fn(async () => {}),
     start: vi.fn(
@@ -257,8 +258,19 @@ describe('recording', () => {
       { phase: 'stopped', diskStopped: true },
       '手机存储空间不足，已自动结束并保存。',
     ],
+    [
+      'stopped after a failed write',
+      { phase: 'stopped', writeStopped: true },
+      '写入录音文件失败，已自动结束并保存已录部分。',
+    ],
+    [
+      'stopped with a segment it could not seal',
+      { phase: 'stopped', writeStopped: true, unsealed: true },
+      '录音已结束，最后一段待恢复',
+    ],
     ['stopped otherwise', { phase: 'stopped' }, '录音进行中…'],
     ['still recording', { phase: 'recording', segmentCount: 2 }, '录音进行中…'],
+    ['still recording after a failed write', { phase: 'recording', writeStopped: true }, '录音进行中…'],
   ])('the status line once the capture is %s', async (_name, change, status) => {
     const { model, finishStart } = await harness();
     const start = model.startRec();
@@ -267,6 +279,30 @@ describe('recording', () => {
     await start;
     model.onCapture({ ...IDLE_REC_CAPTURE_STATUS, ...change });
     expect(model.value.status).toBe(status);
+    expect(model.value.error).toBe(
+      change.unsealed ? '最后一段录音未能保存完整，已录音频留在本机，下次打开 App 时会自动恢复。' : null,
+    );
+  });
+
+  it.each<[string, Partial<RecCaptureStatus>, string, string | null]>([
+    ['ends as asked', {}, '已保存到本机，正在上传转写', null],
+    [
+      'leaves a segment unsealed',
+      { unsealed: true },
+      '录音已结束，最后一段待恢复',
+      '最后一段录音未能保存完整，已录音频留在本机，下次打开 App 时会自动恢复。',
+    ],
+  ])('the end button when the stop %s', async (_name, change, status, error) => {
+    const { model, controller, finishStart } = await harness();
+    const start = model.startRec();
+    await flushMicrotasks();
+    finishStart();
+    await start;
+    controller.stop.mockImplementationOnce(async () => {
+      controller.status = { ...IDLE_REC_CAPTURE_STATUS, phase: 'stopped', ...change };
+    });
+    await model.stopSegmented(controller as unknown as RecController);
+    expect(model.value).toMatchObject({ status, error });
   });
 
   it.each([

@@ -16,7 +16,11 @@ import {
 } from '../../services/audio/audio-capture-exception';
 import { persistRecordingAudio, pickAudioImportFile, readAudioBytes } from '../../services/audio/audio-files';
 import type { LevelStream } from '../../services/audio/audio-recorder-service';
-import type { RecCaptureStatus } from '../../services/rec/rec-capture-status';
+import {
+  type RecCaptureStatus,
+  UNSEALED_NOTICE,
+  WRITE_STOPPED_NOTICE,
+} from '../../services/rec/rec-capture-status';
 import { REC_SAVE_FAILED_PREFIX, type RecController } from '../../services/rec/rec-controller';
 import type { LocalStore } from '../../services/store/local-store';
 
@@ -27,6 +31,7 @@ export const START_FAILED_STATUS = '无法录音';
 export const STOPPED_STATUS = '已保存到本机，正在上传转写';
 export const CANCELLED_STATUS = '已取消录音';
 export const DISK_STOPPED_STATUS = '手机存储空间不足，已自动结束并保存。';
+export const UNSEALED_STATUS = '录音已结束，最后一段待恢复';
 export const IMPORT_FAILED_STATUS = '导入失败';
 export const STORAGE_UNAVAILABLE_TEXT =
   '本机录音存储不可用，暂不能开始录音。请检查手机存储空间并重新打开 App 后重试。';
@@ -211,7 +216,8 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   private levelOff: (() => void) | null = null;
   private keptAudio: Uint8Array | null = null;
   private keptMime = 'audio/wav';
-  private diskStopped = false;
+  /** The status line last set for a stop the capture made by itself. */
+  private toldStop: string | null = null;
 
   constructor(private readonly ports: WorkbenchPorts) {}
 
@@ -236,11 +242,11 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
     this.stopLevels();
   }
 
-  /** Follows the capture: a stop for low storage is told on the status line. */
+  /** Follows the capture: a stop of its own (low storage, a failed write, a segment not sealed) is told. */
   onCapture(status: RecCaptureStatus): void {
-    const stopped = status.diskStopped && status.phase === 'stopped';
-    if (stopped && !this.diskStopped) this.setShown({ status: DISK_STOPPED_STATUS });
-    this.diskStopped = stopped;
+    const told = status.phase === 'stopped' ? stopStatusOf(status) : null;
+    if (told !== null && told.status !== this.toldStop) this.setShown(told);
+    this.toldStop = told?.status ?? null;
   }
 
   /** True with a real session; otherwise the sign-in dialog, and false. */
@@ -293,7 +299,8 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
       this.setShown({ error: `${REC_SAVE_FAILED_PREFIX}${errorTextForm(e)}` });
       return;
     }
-    this.setShown({ levelDb: SILENT_LEVEL_DB, status: STOPPED_STATUS });
+    const told = stopStatusOf(controller.status);
+    this.setShown({ levelDb: SILENT_LEVEL_DB, ...(told ?? { status: STOPPED_STATUS }) });
   }
 
   async cancelSegmented(controller: RecController): Promise<void> {
@@ -438,6 +445,14 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
     this.levelOff = null;
     off?.();
   }
+}
+
+/** What the status line says of a stopped capture that did not end as asked; null when it did. */
+function stopStatusOf(status: RecCaptureStatus): Pick<WorkbenchState, 'status' | 'error'> | null {
+  if (status.unsealed) return { status: UNSEALED_STATUS, error: UNSEALED_NOTICE };
+  if (status.diskStopped) return { status: DISK_STOPPED_STATUS, error: null };
+  if (status.writeStopped) return { status: WRITE_STOPPED_NOTICE, error: null };
+  return null;
 }
 
 function startFailureText(e: unknown): string {

@@ -293,6 +293,8 @@ describe('RecCapture pause and stop', () => {
       openMs: 0,
       notice: null,
       diskStopped: false,
+      writeStopped: false,
+      unsealed: false,
       micServiceOn: false,
     });
   });
@@ -380,9 +382,10 @@ describe('RecCapture after a failed write', () => {
     ],
     ['a flush in the first segment', nth('flush', 'seg_00001.wav.part', 5), 4 * SECOND, true],
     ['opening the second segment', nth('writeBytes', 'seg_00002.wav.part'), SEGMENT, true],
-    ["the first seal's header", nth('writeAt', 'seg_00001.wav.part'), SEGMENT, false],
-    ["the first seal's rename", nth('rename', 'seg_00001.wav.part'), SEGMENT, false],
-    ['the save that lists the first segment', listingSave, SEGMENT, false],
+    // A seal that failed is tried again at the stop, and this time the disk takes it.
+    ["the first seal's header", nth('writeAt', 'seg_00001.wav.part'), SEGMENT, true],
+    ["the first seal's rename", nth('rename', 'seg_00001.wav.part'), SEGMENT, true],
+    ['the save that lists the first segment', listingSave, SEGMENT, true],
   ])(
     'a full disk at %s stops with diskStopped, and nothing written is lost',
     async (_name, point, kept, finished) => {
@@ -391,7 +394,7 @@ describe('RecCapture after a failed write', () => {
       await s.capture.start(ID, null, '录音');
       s.source.feed(FED, SECOND);
       const status = await statusWhere(s.capture, (st) => st.phase === 'stopped' && !st.micServiceOn);
-      expect(status.diskStopped).toBe(true);
+      expect(status).toMatchObject({ diskStopped: true, writeStopped: false, unsealed: false });
       expect(s.calls('stopMicService')).toHaveLength(1);
       expect(s.source.stops).toBe(1);
 
@@ -412,11 +415,46 @@ describe('RecCapture after a failed write', () => {
     await s.capture.start(ID, null, '录音');
     s.source.feed(FED, SECOND);
     const status = await statusWhere(s.capture, (st) => st.phase === 'stopped' && !st.micServiceOn);
-    expect(status).toMatchObject({ diskStopped: false, segmentCount: 1 });
+    // Every later write fails too: the open segment cannot be sealed, and the status says so.
+    expect(status).toMatchObject({ diskStopped: false, writeStopped: true, unsealed: true, segmentCount: 1 });
 
     const next = new RecJournal(s.files.reopen(), ROOT, s.clock);
     expect((await next.load(ID))?.finished).toBe(false);
     expect(await next.recover()).toMatchObject([{ tailRecovered: true }]);
+    expect(mismatchWithFed(await sealedPcm(s), SEGMENT + 2 * SECOND)).toBeNull();
+  });
+
+  it.each([
+    ['once: the stop seals it again', 1, false],
+    ['at every try: recovery seals it at the next start', Number.POSITIVE_INFINITY, true],
+  ])('a seal at the stop that fails %s', async (_name, failures, unsealed) => {
+    let left = failures;
+    const s = setup({
+      files: { faultAt: (op, path) => op === 'writeAt' && path.endsWith('seg_00001.wav.part') && left-- > 0 },
+    });
+    await s.capture.start(ID, null, '录音');
+    await record(s, 5 * SECOND, SECOND);
+    await s.capture.stop();
+    expect(s.capture.status.value).toMatchObject({ phase: 'stopped', unsealed, writeStopped: false });
+    expect(s.calls('stopMicService')).toHaveLength(1);
+
+    const next = new RecJournal(s.files.reopen(), ROOT, s.clock);
+    expect((await next.load(ID))?.finished).toBe(!unsealed);
+    expect((await next.recover()).map((r) => r.manifest.sessionId)).toEqual(unsealed ? [ID] : []);
+    expect((await entries(s)).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(mismatchWithFed(await sealedPcm(s), 5 * SECOND)).toBeNull();
+  });
+
+  it('a write that fails for another reason than a full disk says so and keeps what was written', async () => {
+    const at = nth('appendBytes', 'seg_00002.wav.part', 3)(await baseline());
+    const s = setup({ files: { faultAt: (op) => op === 'appendBytes' && s.files.writeCount === at } });
+    await s.capture.start(ID, null, '录音');
+    s.source.feed(FED, SECOND);
+    const during = await statusWhere(s.capture, (st) => st.writeStopped);
+    expect(during.diskStopped).toBe(false);
+    const status = await statusWhere(s.capture, (st) => st.phase === 'stopped' && !st.micServiceOn);
+    expect(status).toMatchObject({ writeStopped: true, unsealed: false, diskStopped: false });
+    expect((await new RecJournal(s.files.reopen(), ROOT, s.clock).load(ID))?.finished).toBe(true);
     expect(mismatchWithFed(await sealedPcm(s), SEGMENT + 2 * SECOND)).toBeNull();
   });
 });

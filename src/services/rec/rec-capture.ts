@@ -73,11 +73,14 @@ export class RecCapture {
   private operations: Promise<unknown> = Promise.resolve();
   private notice: string | null = null;
   private diskStopped = false;
+  private writeStopped = false;
   private micServiceOn = false;
   /** A write, seal or open failed: later chunks are dropped and the recording is being stopped. */
   private halted = false;
   /** A ".part" holding audio could not be sealed: the recording stays unfinished for recovery. */
   private partLeft = false;
+  /** The writer whose seal failed, sealed again at the stop. */
+  private unsealedWriter: SegmentWriter | null = null;
 
   constructor(private readonly deps: RecCaptureDeps) {}
 
@@ -98,27 +101,35 @@ export class RecCapture {
       const free = await this.deps.platform.freeDiskBytes();
       if (free !== null && free < START_MIN_FREE_BYTES)
         throw new RecCaptureException(LOW_STORAGE_START_SENTENCE);
-      const manifest = await this.deps.journal.create(sessionId, accountId, title);
+      // Opening until the microphone is open: no upload pass makes a server session for it before.
+      const manifest = await this.deps.journal.create(sessionId, accountId, title, { opening: true });
       const before = {
         manifest: this._manifest,
         diskStopped: this.diskStopped,
+        writeStopped: this.writeStopped,
         halted: this.halted,
         partLeft: this.partLeft,
+        unsealedWriter: this.unsealedWriter,
       };
       this._manifest = manifest;
       this.diskStopped = false;
+      this.writeStopped = false;
       this.notice = null;
       this.halted = false;
       this.partLeft = false;
+      this.unsealedWriter = null;
       try {
         await this.openMic(manifest);
+        this.deps.journal.opened(manifest.sessionId);
       } catch (error) {
         // Nothing was recorded: leave no entry that recovery or the upload pass would take up.
         await this.deps.journal.delete(manifest.sessionId).catch((e) => log('deleting a refused start', e));
         this._manifest = before.manifest;
         this.diskStopped = before.diskStopped;
+        this.writeStopped = before.writeStopped;
         this.halted = before.halted;
         this.partLeft = before.partLeft;
+        this.unsealedWriter = before.unsealedWriter;
         this.publish(this._phase);
         throw error;
       }
@@ -170,8 +181,9 @@ export class RecCapture {
 
   /**
    * Ends the recording: the last segment sealed, the recording finished and saved, the service released.
-   * Answers the current recording (none without one). When a segment could not be sealed the recording is
-   * left unfinished, so the next start's recovery seals what it holds.
+   * Answers the current recording (none without one). A segment whose seal failed is sealed again here; when
+   * that fails too the recording is left unfinished (`unsealed` in the status), so the next start's recovery
+   * seals what it holds.
    */
   stop(): Promise<RecManifest | null> {
     return this.serial(async () => {
@@ -187,6 +199,7 @@ export class RecCapture {
           log('sealing at the stop', error);
           if (isStorageFull(error)) this.diskStopped = true;
         }
+        await this.sealAgain(manifest);
         if (!this.partLeft) {
           manifest.finished = true;
           manifest.state = RecState.saved;
@@ -215,6 +228,9 @@ export class RecCapture {
       } finally {
         this._manifest = null;
         this.diskStopped = false;
+        this.writeStopped = false;
+        this.partLeft = false;
+        this.unsealedWriter = null;
         this.notice = null;
         this.publish('idle');
       }
@@ -360,7 +376,32 @@ export class RecCapture {
       await writer.seal();
     } catch (error) {
       this.partLeft = true;
+      this.unsealedWriter = writer;
       throw error;
+    }
+  }
+
+  /**
+   * The segment whose seal failed, tried once more: its ".part" sealed and listed, or, when it was sealed
+   * and listed but the manifest's save failed, nothing more (the stop's save writes it). A failure leaves
+   * it to recovery.
+   */
+  private async sealAgain(manifest: RecManifest): Promise<void> {
+    const writer = this.unsealedWriter;
+    if (!writer) return;
+    const { journal } = this.deps;
+    try {
+      if (
+        !manifest.segments.some((s) => s.index === writer.index) &&
+        (await journal.files.exists(writer.file))
+      ) {
+        const segment = await journal._sealFile(writer.file, manifest, writer.index, false);
+        if (segment) manifest.segments.push(segment);
+      }
+      this.unsealedWriter = null;
+      this.partLeft = false;
+    } catch (error) {
+      log('sealing again at the stop', error);
     }
   }
 
@@ -379,6 +420,7 @@ export class RecCapture {
     log(`${what} failed, stopping`, error);
     this.halted = true;
     if (isStorageFull(error)) this.diskStopped = true;
+    else this.writeStopped = true;
     this.publish(this._phase);
     this.stop().catch((e) => log('stopping after a failure', e));
   }
@@ -399,6 +441,8 @@ export class RecCapture {
       openMs,
       notice: phase === 'paused' ? this.notice : null,
       diskStopped: this.diskStopped,
+      writeStopped: this.writeStopped,
+      unsealed: this.partLeft && phase === 'stopped',
       micServiceOn: this.micServiceOn,
     });
   }

@@ -8,12 +8,16 @@ import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { MemoryLifecycle } from '../../platform/lifecycle-memory';
 import { PcmChunkStream } from '../../platform/microphone';
+import { MemoryPreferences } from '../../platform/preferences-memory';
+import { MemoryStoragePersistence } from '../../platform/storage-persistence-memory';
+import { AccountDeletion } from '../account/account-deletion';
+import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../account/pending-account-deletion';
 import { HISTORY_BOX, LocalStore } from '../store/local-store';
 import type { PcmSource } from './pcm-source';
 import { RecCapture } from './rec-capture';
 import { RecController } from './rec-controller';
 import { recDefaultTitle, recTranscript, recWriteHistory } from './rec-history';
-import { RecJournal } from './rec-journal';
+import { RecJournal, RecPurgeIncompleteError } from './rec-journal';
 import {
   ChunkState,
   RecChunk,
@@ -58,6 +62,7 @@ class FakeUploads implements RecUploads {
   invalidateRound(): void {
     this.invalidations++;
   }
+  resetBackoff(): void {}
   deleteRecording = (m: RecManifest) => this.run(`delete ${m.sessionId}`);
   renameRecording = (m: RecManifest, title: string) => this.run(`rename ${m.sessionId} ${title}`);
   retrySummary = (m: RecManifest) => this.run(`summary ${m.sessionId}`);
@@ -70,9 +75,12 @@ class FakeUploads implements RecUploads {
   }
 }
 
-async function setup({ account = ACCOUNT as string | null } = {}) {
+async function setup({
+  account = ACCOUNT as string | null,
+  faultAt = undefined as ((operation: string, path: string) => boolean) | undefined,
+} = {}) {
   const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
-  const files = new MemoryFiles();
+  const files = new MemoryFiles({ faultAt });
   const journal = new RecJournal(files, ROOT, clock);
   const channel = new MemoryChannel(REC_SESSION_CHANNEL)
     .handle('startMicService', () => true)
@@ -101,6 +109,7 @@ async function setup({ account = ACCOUNT as string | null } = {}) {
       return recWriteHistory(localStore, m, transcript, id, summary);
     },
   };
+  const persistence = new MemoryStoragePersistence();
   const controller = new RecController({
     journal,
     capture,
@@ -109,6 +118,7 @@ async function setup({ account = ACCOUNT as string | null } = {}) {
     accountIdOf: () => who.account,
     lifecycle,
     clock,
+    persistStorage: () => persistence.persist(),
   });
   let told = 0;
   controller.subscribe(() => told++);
@@ -123,6 +133,7 @@ async function setup({ account = ACCOUNT as string | null } = {}) {
     who,
     history,
     controller,
+    persistence,
     told: () => told,
   };
 }
@@ -311,6 +322,67 @@ describe('history records of finished recordings', () => {
     expect(s.controller.sessions.map((m) => m.sessionId)).toEqual(['newer', 'older']);
   });
 
+  it.each([
+    ['the save of its id fails', false],
+    ['the app is killed before its id is saved', true],
+  ])('a record written when %s is found again next time, not written twice', async (_name, kill) => {
+    const fault = { on: false };
+    const s = await setup({
+      faultAt: (op, path) => fault.on && op === 'writeBytes' && path.endsWith('/rec1/manifest.json.tmp'),
+    });
+    const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
+    fault.on = true;
+    await s.controller.refresh();
+    fault.on = false;
+    expect(await records(s)).toEqual([['recording', '一', '一']]);
+    const [first] = await s.localStore.loadHistory();
+    if (kill) {
+      // The next run: the manifest on disk has no id; the summary came meanwhile.
+      const journal = new RecJournal(s.files.reopen(), ROOT, s.clock);
+      const again = (await journal.load('rec1'))!;
+      expect(again.historyId).toBeNull();
+      again.summary = doneSummary('纪要');
+      await journal.save(again);
+      const relaunched = new RecController({
+        journal,
+        capture: s.capture,
+        uploader: new FakeUploads(),
+        writeHistory: (r, transcript, summary, id) =>
+          recWriteHistory(s.localStore, r, transcript, id, summary),
+        accountIdOf: () => ACCOUNT,
+        lifecycle: new MemoryLifecycle(),
+        clock: s.clock,
+      });
+      await relaunched.refresh();
+      expect(again.historyId).toBe(first.id);
+    } else {
+      m.summary = doneSummary('纪要');
+      await s.controller.refresh();
+      expect(m.historyId).toBe(first.id);
+      expect((await new RecJournal(s.files.reopen(), ROOT, s.clock).load('rec1'))?.historyId).toBe(first.id);
+    }
+    const after = await s.localStore.loadHistory();
+    expect(after.map((h) => [h.id, h.rawText, h.resultText])).toEqual([[first.id, '一', '纪要']]);
+    expect(after[0].createdAt.equals(first.createdAt)).toBe(true);
+    expect(first.id).toMatch(/^local-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('a record of an earlier run keeps its id when the summary rewrites it', async () => {
+    const s = await setup();
+    const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
+    const item = s.localStore.createLocalHistory('recording', '一', '一', { id: 'local-earlier' });
+    await s.localStore.saveHistoryItem(item);
+    m.historyId = 'local-earlier';
+    m.historySummaryKey = null;
+    m.summary = doneSummary('纪要');
+    await s.journal.save(m);
+    await s.controller.refresh();
+    expect((await s.localStore.loadHistory()).map((h) => [h.id, h.resultText])).toEqual([
+      ['local-earlier', '纪要'],
+    ]);
+    expect(m.historyId).toBe('local-earlier');
+  });
+
   it('a new record holds the recording duration; a rewrite keeps the stored record as it was made', async () => {
     const s = await setup();
     const sealedAt = DateTime.nowUtc(s.clock);
@@ -494,5 +566,65 @@ describe('sign-out and account deletion', () => {
     s.lifecycle.emit('resumed');
     await s.clock.advance(600_000);
     expect(s.uploader.passes).toBe(passes);
+  });
+
+  it.each([
+    ['the next tap', false],
+    ['the next start', true],
+  ])('a purge that fails keeps the account deletion pending, and %s finishes it', async (_name, restart) => {
+    const broken = { dir: `${ROOT}/stuck` as string | null };
+    const s = await setup({ faultAt: (op, path) => op === 'deleteDir' && path === broken.dir });
+    await recording(s, 'stuck', [], { accountId: ACCOUNT });
+    await recording(s, 'gone', [], { accountId: ACCOUNT });
+    await recording(s, 'other', [], { accountId: 'someone' });
+    const preferences = new MemoryPreferences();
+    const calls: string[] = [];
+    const deletion = () =>
+      new AccountDeletion({
+        preferences,
+        session: () => ({ accountId: ACCOUNT, accountOwnershipKeys: new Set([ACCOUNT]) }),
+        deleteOnServer: async () => {
+          calls.push('DELETE');
+        },
+        recordings: async () => s.controller,
+        clearHistory: async () => {
+          calls.push('clearHistory');
+        },
+        clearDictionary: async () => {},
+        withdrawConsent: async () => {},
+        clearSession: async () => {},
+      });
+    const first = deletion();
+    await expect(first.confirm()).rejects.toBeInstanceOf(RecPurgeIncompleteError);
+    expect(first.pending).toEqual({ accountId: ACCOUNT, ownershipKeys: [ACCOUNT] });
+    expect(preferences.values.has(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBe(true);
+    // The steps after the purge wait for it.
+    expect(calls).toEqual(['DELETE']);
+    expect((await s.journal.list()).map((m) => m.sessionId).sort()).toEqual(['other', 'stuck']);
+
+    broken.dir = null;
+    if (restart) await deletion().finishPending();
+    else await first.confirm();
+    expect(calls).toEqual(['DELETE', 'clearHistory']);
+    expect(preferences.values.has(ACCOUNT_DELETION_PENDING_PREFERENCE)).toBe(false);
+    expect((await s.journal.list()).map((m) => m.sessionId)).toEqual(['other']);
+  });
+
+  it.each([
+    ['kept', true, false],
+    ['refused', false, true],
+  ])('asks once for lasting storage when the first recording exists; %s', async (_name, granted, logged) => {
+    const s = await setup();
+    s.persistence.granted = granted;
+    await s.controller.init();
+    await s.controller.refresh();
+    expect(s.persistence.requests).toBe(0);
+    await s.controller.start();
+    await s.controller.stop();
+    await s.controller.refresh();
+    await s.clock.advance(0);
+    expect(s.persistence.requests).toBe(1);
+    expect(recentLogLines().at(-1)?.includes('persistent storage refused')).toBe(logged);
+    expect(s.controller.sessions).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@ import { type Observable, ObservableValue } from '../../lib/observable';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { errorTextForm } from '../api/error-text';
 import type { RecCapture } from './rec-capture';
-import type { RecCaptureStatus } from './rec-capture-status';
+import { type RecCaptureStatus, UNSEALED_NOTICE } from './rec-capture-status';
 import { recDefaultTitle, recDoneSummary, recTranscript } from './rec-history';
 import type { RecJournal, RecRecovered } from './rec-journal';
 import { type RecManifest, RecState } from './rec-manifest';
@@ -42,6 +42,11 @@ export interface RecControllerDeps {
   accountIdOf: () => string | null;
   lifecycle: AppLifecycle;
   clock: Clock;
+  /**
+   * Asks the platform to keep the app's files under disk pressure; true when it does. Asked once recordings
+   * exist, so that audio not uploaded yet is not evicted.
+   */
+  persistStorage?: () => Promise<boolean>;
 }
 
 function log(line: string): void {
@@ -65,6 +70,7 @@ export class RecController implements Observable<number> {
   private initRun: Promise<void> | null = null;
   private disposed = false;
   private lastSegmentCount = 0;
+  private persistenceAsked = false;
   /** The tail of the refreshes: one runs at a time, in the order asked. */
   private refreshes: Promise<void> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
@@ -179,6 +185,7 @@ export class RecController implements Observable<number> {
         .filter((m) => !m.deletePending)
         .map((m) => (live !== null && m.sessionId === live.sessionId ? live : m)),
     );
+    if (this._sessions.length > 0) this.askPersistence();
     for (const manifest of this._sessions) {
       try {
         await this._maybeSaveHistory(manifest);
@@ -227,7 +234,7 @@ export class RecController implements Observable<number> {
   async stop(): Promise<void> {
     await this.capture.stop();
     await this.refresh();
-    this.loop.kick();
+    this.retryUploadsNow();
   }
 
   async cancel(): Promise<void> {
@@ -237,6 +244,7 @@ export class RecController implements Observable<number> {
 
   async resume(): Promise<void> {
     await this.capture.resume();
+    this.retryUploadsNow();
     this.tell();
   }
 
@@ -244,7 +252,7 @@ export class RecController implements Observable<number> {
     manifest.uploadHold = hold;
     await this.journal.save(manifest);
     await this.refresh();
-    if (!hold) this.loop.kick();
+    if (!hold) this.retryUploadsNow();
   }
 
   /** Deletes the recording here and on the server; failures go to the caller. */
@@ -267,7 +275,7 @@ export class RecController implements Observable<number> {
     try {
       await this.journal.claimForAccount(manifest, accountId);
       await this.refresh();
-      this.loop.kick();
+      this.retryUploadsNow();
       return null;
     } catch (e) {
       return `${REC_CLAIM_FAILED_PREFIX}${errorTextForm(e)}`;
@@ -300,10 +308,10 @@ export class RecController implements Observable<number> {
     if (!this.isActive) return null;
     try {
       await this.stop();
-      return null;
     } catch (e) {
       return `${REC_SAVE_FAILED_PREFIX}${errorTextForm(e)}`;
     }
+    return this.capture.status.value.unsealed ? `${REC_SAVE_FAILED_PREFIX}${UNSEALED_NOTICE}` : null;
   }
 
   /** The loop stops and the pass in flight is cut off; the recordings stay for their account's next sign-in. */
@@ -313,7 +321,10 @@ export class RecController implements Observable<number> {
     this.tell();
   }
 
-  /** Deletes the deleted account's recordings on the phone; the loop stays stopped until a session starts it. */
+  /**
+   * Deletes the deleted account's recordings on the phone; the loop stays stopped until a session starts it.
+   * Rejects when a recording could not be deleted, so that the deletion is kept pending and tried again.
+   */
   async purgeLocalOnDeleteAccount(keys: Iterable<string>, accountId: string | null): Promise<void> {
     this.loop.stop();
     if (this.isActive) {
@@ -323,16 +334,40 @@ export class RecController implements Observable<number> {
         debugLog(`rec cancel on delete-account: ${errorText(e)}`);
       }
     }
+    let failure: unknown = null;
     try {
       await this.journal.deleteOwnedBy(accountId, keys);
     } catch (e) {
       debugLog(`rec purge on delete-account: ${errorText(e)}`);
+      failure = e;
     }
     await this.refresh();
+    if (failure !== null) throw failure;
+  }
+
+  /** A kick the user asked for (a retry, a resume, a stop, a pull): back-offs end and a pass runs at once. */
+  retryUploadsNow(): void {
+    this.deps.uploader.resetBackoff();
+    this.loop.kick();
+  }
+
+  /** Once per run; a refusal leaves the files to the browser's eviction and is only logged. */
+  private askPersistence(): void {
+    const persist = this.deps.persistStorage;
+    if (this.persistenceAsked || !persist) return;
+    this.persistenceAsked = true;
+    Promise.resolve()
+      .then(persist)
+      .then(
+        (kept) => {
+          if (!kept) log('persistent storage refused: recordings may be evicted under disk pressure');
+        },
+        (e: unknown) => log(`persistent storage not asked: ${errorText(e)}`),
+      );
   }
 
   _onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed' && !this.disposed) this.loop.kick();
+    if (state === 'resumed' && !this.disposed) this.retryUploadsNow();
   }
 
   _onCapture(): void {
@@ -366,7 +401,7 @@ export class RecController implements Observable<number> {
       throw e;
     }
     await this.refresh();
-    this.loop.kick();
+    this.retryUploadsNow();
     return null;
   }
 

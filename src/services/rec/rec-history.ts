@@ -3,7 +3,9 @@
 import type { DateTime } from '../../lib/date-time';
 import { HistoryItem } from '../../models/history-item';
 import { HistoryMode } from '../../models/history-modes';
+import { LOCAL_ID_PREFIX } from '../store/history-hiding';
 import type { LocalStore } from '../store/local-store';
+import { sha256Hex } from './rec-journal';
 import { ChunkState, type RecManifest, RecSummaryState } from './rec-manifest';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -37,7 +39,19 @@ export function recDefaultTitle(time: DateTime): string {
 }
 
 /**
- * Writes the recording's history record: a new one without `historyId`, else the stored one rewritten with
+ * The id of the recording's history record: "local-" and a version-4-shaped UUID made from the session id,
+ * so that a write repeated after a kill (before `historyId` was saved) finds the same record.
+ */
+export async function recHistoryId(sessionId: string): Promise<string> {
+  const hex = await sha256Hex(new TextEncoder().encode(`rec-history:${sessionId}`));
+  const variant = ((Number.parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  const uuid = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  return `${LOCAL_ID_PREFIX}${uuid}`;
+}
+
+/**
+ * Writes the recording's history record: without `historyId` under the id made from the recording (the
+ * record already there, from a write whose id was not kept, is rewritten), else the stored one rewritten with
  * the texts. Answers the record's id; null when the stored record is gone (deleted by the user), so none is
  * written again.
  */
@@ -50,25 +64,34 @@ export async function recWriteHistory(
 ): Promise<string | null> {
   const resultText = summary ?? transcript;
   if (historyId === null) {
-    const item = store.createLocalHistory(HistoryMode.recording, transcript, resultText, {
-      durationMs: manifest.durationMs,
-    });
-    await store.saveHistoryItem(item);
-    return item.id;
+    const id = await recHistoryId(manifest.sessionId);
+    const earlier = await store.historyItem(id);
+    await store.saveHistoryItem(
+      earlier
+        ? rewritten(earlier, transcript, resultText)
+        : store.createLocalHistory(HistoryMode.recording, transcript, resultText, {
+            id,
+            durationMs: manifest.durationMs,
+          }),
+    );
+    return id;
   }
   const stored = await store.historyItem(historyId);
   if (!stored) return null;
-  await store.saveHistoryItem(
-    new HistoryItem({
-      id: stored.id,
-      mode: stored.mode,
-      rawText: transcript,
-      resultText,
-      createdAt: stored.createdAt,
-      durationMs: stored.durationMs,
-      segments: stored.segments,
-      audioPath: stored.audioPath,
-    }),
-  );
+  await store.saveHistoryItem(rewritten(stored, transcript, resultText));
   return stored.id;
+}
+
+/** The stored record with new texts; its id, mode, times, segments and audio stay. */
+function rewritten(stored: HistoryItem, rawText: string, resultText: string): HistoryItem {
+  return new HistoryItem({
+    id: stored.id,
+    mode: stored.mode,
+    rawText,
+    resultText,
+    createdAt: stored.createdAt,
+    durationMs: stored.durationMs,
+    segments: stored.segments,
+    audioPath: stored.audioPath,
+  });
 }

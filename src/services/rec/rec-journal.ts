@@ -5,6 +5,7 @@
 import { ArgumentError } from '../../lib/argument-error';
 import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
+import { debugLog, errorText } from '../../lib/log';
 import type { AppFiles } from '../../platform/files';
 import { readWavFmt, WAV_HEADER_BYTES } from '../audio/wav';
 import { ChunkState, RecChunk, RecManifest, RecSegment, RecState } from './rec-manifest';
@@ -23,6 +24,22 @@ export function defaultRecJournalRoot(files: AppFiles): string {
   return `${files.supportDir()}/recordings_v2`;
 }
 
+/** `deleteOwnedBy` went through every recording, and some could not be deleted; they stay on the phone. */
+export class RecPurgeIncompleteError extends Error {
+  override readonly name = 'RecPurgeIncompleteError';
+  constructor(
+    readonly deleted: number,
+    /** Session id → the failure of its deletion. */
+    readonly failures: ReadonlyMap<string, unknown>,
+  ) {
+    super(`${failures.size} recording(s) not deleted: ${[...failures.keys()].join(', ')}`);
+  }
+}
+
+function log(line: string, error: unknown): void {
+  debugLog(`[RecJournal] ${line}: ${errorText(error)}`);
+}
+
 /** One recording treated by `recover`. */
 export interface RecRecovered {
   manifest: RecManifest;
@@ -38,6 +55,10 @@ export class RecJournal {
   private readonly deleting = new Map<string, number>();
   /** Recordings begun in this run: still being captured, never crash leftovers. */
   private readonly createdHere = new Set<string>();
+  /** Recordings created whose capture has not begun yet (the microphone is being opened). */
+  private readonly opening = new Set<string>();
+  /** The manifest JSON last known to be on disk, per recording: `saveIfChanged` skips a save of the same. */
+  private readonly written = new Map<string, string>();
 
   constructor(
     readonly files: AppFiles,
@@ -56,9 +77,21 @@ export class RecJournal {
     return `${this.dirOf(sessionId)}/${segmentFileName(index)}`;
   }
 
-  async create(sessionId: string, accountId: string | null, title: string | null): Promise<RecManifest> {
+  /** `opening`: the capture has yet to begin; `isOpening` says so until `opened` or `delete`. */
+  async create(
+    sessionId: string,
+    accountId: string | null,
+    title: string | null,
+    { opening = false }: { opening?: boolean } = {},
+  ): Promise<RecManifest> {
     const dir = this.dirOf(sessionId);
-    await this.files.mkdirs(dir);
+    if (opening) this.opening.add(sessionId);
+    try {
+      await this.files.mkdirs(dir);
+    } catch (e) {
+      this.opening.delete(sessionId);
+      throw e;
+    }
     const manifest = new RecManifest({ sessionId, createdAt: DateTime.nowUtc(this.clock), accountId, title });
     this.live.set(sessionId, manifest);
     this.createdHere.add(sessionId);
@@ -66,9 +99,33 @@ export class RecJournal {
       await this.save(manifest);
     } catch (e) {
       if (this.live.get(sessionId) === manifest) this.live.delete(sessionId);
+      this.opening.delete(sessionId);
       throw e;
     }
     return manifest;
+  }
+
+  /** The capture of a recording created `opening` has begun. */
+  opened(sessionId: string): void {
+    this.opening.delete(sessionId);
+  }
+
+  /** Created, but its capture has not begun: no other writer takes it up yet. */
+  isOpening(sessionId: string): boolean {
+    return this.opening.has(sessionId);
+  }
+
+  /** This object is the recording's live manifest, and the recording is not deleted nor being deleted. */
+  isCurrent(manifest: RecManifest): boolean {
+    return this.live.get(manifest.sessionId) === manifest && !this.deleting.has(manifest.sessionId);
+  }
+
+  /** Saves unless the manifest's JSON is what is known to be on disk already. */
+  async saveIfChanged(manifest: RecManifest): Promise<void> {
+    const text = JSON.stringify(manifest.toJson());
+    if (this.written.get(manifest.sessionId) === text) return;
+    await this.save(manifest);
+    this.written.set(manifest.sessionId, text);
   }
 
   /** Completes when this save has been written; fails with this write's own failure. */
@@ -112,8 +169,12 @@ export class RecJournal {
     const out: RecManifest[] = [];
     for (const name of await this.files.list(this.root)) {
       if (!SESSION_ID.test(name)) continue;
+      const known = this.live.has(name);
       const manifest = await this.load(name);
-      if (manifest) out.push(manifest);
+      if (!manifest) continue;
+      // Just read from disk: its JSON is what the file holds.
+      if (!known && !this.written.has(name)) this.written.set(name, JSON.stringify(manifest.toJson()));
+      out.push(manifest);
     }
     return out.sort((a, b) => b.createdAt.compareTo(a.createdAt));
   }
@@ -125,6 +186,8 @@ export class RecJournal {
     const done = this.chained(sessionId, async () => {
       await this.files.deleteDir(dir);
       this.live.delete(sessionId);
+      this.opening.delete(sessionId);
+      this.written.delete(sessionId);
     });
     const finish = () => {
       const left = (this.deleting.get(sessionId) ?? 1) - 1;
@@ -142,7 +205,10 @@ export class RecJournal {
     await this.save(manifest);
   }
 
-  /** Deletes the recordings owned by the account or by one of the keys; orphans stay. Answers the count. */
+  /**
+   * Deletes the recordings owned by the account or by one of the keys; orphans stay. Answers the count; when
+   * a recording could not be deleted, the others still are and RecPurgeIncompleteError names it.
+   */
   async deleteOwnedBy(accountId: string | null, keys: Iterable<string> | null): Promise<number> {
     const owners = new Set<string>();
     for (const key of [accountId, ...(keys ?? [])]) {
@@ -151,12 +217,19 @@ export class RecJournal {
     }
     if (owners.size === 0) return 0;
     let count = 0;
+    const failures = new Map<string, unknown>();
     for (const manifest of await this.list()) {
       const owner = (manifest.accountId ?? '').trim();
       if (owner === '' || !owners.has(owner)) continue;
-      await this.delete(manifest.sessionId);
-      count++;
+      try {
+        await this.delete(manifest.sessionId);
+        count++;
+      } catch (e) {
+        log(`deleting ${manifest.sessionId} of a deleted account`, e);
+        failures.set(manifest.sessionId, e);
+      }
     }
+    if (failures.size > 0) throw new RecPurgeIncompleteError(count, failures);
     return count;
   }
 
@@ -177,7 +250,7 @@ export class RecJournal {
     chunks.sort((a, b) => a.index - b.index);
     manifest.chunks = chunks;
     if (chunks.length > 0 && chunks.every((c) => c.state === ChunkState.done)) manifest.state = RecState.done;
-    await this.save(manifest);
+    await this.saveIfChanged(manifest);
   }
 
   /** Opens the next segment: index after the last listed one, a ".part" holding a header of data size 0. */
@@ -231,30 +304,46 @@ export class RecJournal {
     const out: RecRecovered[] = [];
     for (const manifest of await this.list()) {
       if (manifest.finished || this.createdHere.has(manifest.sessionId)) continue;
-      const dir = this.dirOf(manifest.sessionId);
-      const names = await this.files.list(dir);
-      await this.adoptSealed(manifest, names);
-      let tailRecovered = false;
-      for (const name of names.filter((n) => n.endsWith(`.wav${PART_SUFFIX}`))) {
-        const file = `${dir}/${name}`;
-        const index = segmentIndexOf(name.slice(0, -PART_SUFFIX.length));
-        if (index === null || manifest.segments.some((s) => s.index === index)) {
-          await this.files.delete(file);
-          continue;
-        }
-        const segment = await this._sealFile(file, manifest, index, true);
-        if (!segment) continue;
-        manifest.segments.push(segment);
-        manifest.segments.sort((a, b) => a.index - b.index);
-        tailRecovered = true;
+      try {
+        out.push(await this.recoverOne(manifest));
+      } catch (e) {
+        // Left unfinished: the next start tries it again; the other recordings go on.
+        log(`recovering ${manifest.sessionId}`, e);
       }
-      manifest.finished = true;
-      manifest.interrupted = true;
-      manifest.state = RecState.saved;
-      await this.save(manifest);
-      out.push({ manifest, tailRecovered });
     }
     return out;
+  }
+
+  private async recoverOne(manifest: RecManifest): Promise<RecRecovered> {
+    const dir = this.dirOf(manifest.sessionId);
+    const names = await this.files.list(dir);
+    await this.adoptSealed(manifest, names);
+    let tailRecovered = false;
+    for (const name of names.filter((n) => n.endsWith(`.wav${PART_SUFFIX}`))) {
+      const file = `${dir}/${name}`;
+      const index = segmentIndexOf(name.slice(0, -PART_SUFFIX.length));
+      if (index === null || manifest.segments.some((s) => s.index === index)) {
+        await this.files.delete(file);
+        continue;
+      }
+      const segment = await this._sealFile(file, manifest, index, true);
+      if (!segment) continue;
+      manifest.segments.push(segment);
+      manifest.segments.sort((a, b) => a.index - b.index);
+      tailRecovered = true;
+    }
+    const before = { finished: manifest.finished, interrupted: manifest.interrupted, state: manifest.state };
+    manifest.finished = true;
+    manifest.interrupted = true;
+    manifest.state = RecState.saved;
+    try {
+      await this.save(manifest);
+    } catch (e) {
+      // Unfinished on disk, so unfinished here too: the next start recovers it.
+      Object.assign(manifest, before);
+      throw e;
+    }
+    return { manifest, tailRecovered };
   }
 
   private async adoptSealed(manifest: RecManifest, names: readonly string[]): Promise<void> {
@@ -285,21 +374,30 @@ export class RecJournal {
     let count = 0;
     for (const manifest of await this.list()) {
       let changed = false;
-      for (const chunk of manifest.chunks) {
-        if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
-        if (now < chunk.transcribedAt.epochMs + LOCAL_AUDIO_KEEP_MS) continue;
-        for (const segment of manifest.segments) {
-          if (!chunk.covers(segment.index) || segment.localDeleted) continue;
-          const file = this.segmentFile(manifest.sessionId, segment.index);
-          if (await this.files.exists(file)) {
-            await this.files.delete(file);
-            count++;
+      try {
+        for (const chunk of manifest.chunks) {
+          if (chunk.state !== ChunkState.done || !chunk.transcribedAt) continue;
+          if (now < chunk.transcribedAt.epochMs + LOCAL_AUDIO_KEEP_MS) continue;
+          for (const segment of manifest.segments) {
+            if (!chunk.covers(segment.index) || segment.localDeleted) continue;
+            const file = this.segmentFile(manifest.sessionId, segment.index);
+            if (await this.files.exists(file)) {
+              await this.files.delete(file);
+              count++;
+            }
+            segment.localDeleted = true;
+            changed = true;
           }
-          segment.localDeleted = true;
-          changed = true;
         }
+      } catch (e) {
+        // Tried again by the next run; what was deleted so far is still marked below.
+        log(`retention of ${manifest.sessionId}`, e);
       }
-      if (changed) await this.save(manifest);
+      try {
+        if (changed) await this.save(manifest);
+      } catch (e) {
+        log(`saving the retention of ${manifest.sessionId}`, e);
+      }
     }
     return count;
   }

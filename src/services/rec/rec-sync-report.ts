@@ -29,6 +29,8 @@ export interface RecUploads {
   syncAll(live: RecManifest | null): Promise<RecSyncReport>;
   /** Every round taken before fails its next check; the requests in flight are abandoned. */
   invalidateRound(): void;
+  /** The user asked for the uploads: the session calls that back off are due again. */
+  resetBackoff(): void;
   deleteRecording(manifest: RecManifest): Promise<void>;
   renameRecording(manifest: RecManifest, title: string): Promise<void>;
   retrySummary(manifest: RecManifest): Promise<void>;

@@ -21,6 +21,7 @@ class FakeUploads implements RecUploads {
   invalidateRound(): void {
     this.invalidations++;
   }
+  resetBackoff(): void {}
   deleteRecording = async () => {};
   renameRecording = async () => {};
   retrySummary = async () => {};

@@ -3,9 +3,22 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { FakeClock, flushMicrotasks } from '../../lib/fake-clock';
 import { addLogSink } from '../../lib/log';
+import { MemoryChannel } from '../../platform/channels-memory';
 import { MemoryFiles } from '../../platform/files-memory';
+import { PcmChunkStream } from '../../platform/microphone';
+import type { PcmSource } from './pcm-source';
+import { RecCapture } from './rec-capture';
 import { RecJournal } from './rec-journal';
-import { ChunkState, RecChunk, type RecManifestFields, RecState, SegUpload } from './rec-manifest';
+import {
+  ChunkState,
+  RecChunk,
+  type RecManifestFields,
+  RecState,
+  RecSummary,
+  RecSummaryState,
+  SegUpload,
+} from './rec-manifest';
+import { MethodChannelRecPlatform, REC_SESSION_CHANNEL } from './rec-platform';
 import {
   type RecRemote,
   RecRemoteException,
@@ -22,6 +35,7 @@ import {
   REC_OFFLINE_RESUMES,
   REC_RECORDING_GONE,
   REC_SEGMENT_MISMATCH,
+  REC_SERVER_UNCHECKABLE,
   RecUploader,
 } from './rec-uploader';
 
@@ -688,5 +702,220 @@ describe('RecUploader edits', () => {
     else await retry;
     expect(remote.calls.slice(before)).toEqual(calls);
     expect((await env.onDisk('rec1')).state).toBe(error ? RecState.failed : RecState.transcribing);
+  });
+});
+
+describe('RecUploader and recordings that go or have not begun', () => {
+  it.each([
+    ['the server delete goes through', 0],
+    ['the server delete fails once', 1],
+  ])('a session made for a recording cancelled meanwhile is deleted again: %s', async (_name, failures) => {
+    const env = setup();
+    const { remote } = env;
+    await env.add('rec1', { finished: false, state: RecState.recording });
+    const gate = remote.gate('create');
+    const pass = env.pass();
+    await gate.entered;
+    await env.journal.delete('rec1');
+    if (failures > 0) remote.fail('delete', new RecRemoteException(0, '网络不可用'));
+    gate.release();
+    const report = await pass;
+    expect(report.nextDue).toBeNull();
+    expect(remote.calls).toEqual(['create rec1', 'delete srv1']);
+    expect(await env.exists('rec1')).toBe(false);
+    await env.pass();
+    expect(remote.calls.slice(2)).toEqual(failures > 0 ? ['delete srv1'] : []);
+    await env.pass();
+    expect(remote.calls.length).toBe(failures > 0 ? 3 : 2);
+  });
+
+  it.each([
+    ['refused', false],
+    ['allowed', true],
+  ])('a pass during the microphone prompt of a start that is %s makes no session', async (_name, allowed) => {
+    const env = setup();
+    const { remote, journal } = env;
+    let answer!: (allowed: boolean) => void;
+    const source: PcmSource = {
+      start: () =>
+        new Promise((resolve, reject) => {
+          answer = (ok) => (ok ? resolve(new PcmChunkStream()) : reject(new Error('permission refused')));
+        }),
+      stop: async () => {},
+    };
+    const channel = new MemoryChannel(REC_SESSION_CHANNEL)
+      .handle('startMicService', () => true)
+      .handle('stopMicService', () => null)
+      .handle('keepScreenOn', () => null)
+      .handle('freeDiskBytes', () => null);
+    const capture = new RecCapture({
+      journal,
+      source,
+      platform: new MethodChannelRecPlatform(channel),
+      clock: env.clock,
+    });
+    const start = capture.start('rec1', 'acc', '录音');
+    await flushMicrotasks(200);
+    expect(answer).toBeTypeOf('function');
+    await env.uploader.syncAll(capture.manifest);
+    expect(remote.calls).toEqual([]);
+
+    answer(allowed);
+    if (allowed) await start;
+    else await expect(start).rejects.toThrow('permission refused');
+    await env.uploader.syncAll(allowed ? capture.manifest : null);
+    expect(remote.calls).toEqual(allowed ? ['create rec1'] : []);
+    expect(await env.exists('rec1')).toBe(allowed);
+  });
+});
+
+describe('RecUploader session calls that fail', () => {
+  const DETAIL = '服务器说不行';
+  type Case = [string, number, boolean, boolean, string | null, number | null];
+  const passing = (op: string): Case[] =>
+    [0, 408, 429, 500, 503].map((status) => [op, status, true, false, REC_OFFLINE_RESUMES, 5_000]);
+  const login = (op: string): Case => [op, 401, false, true, REC_LOGIN_TO_UPLOAD, null];
+
+  /** A recording at the step where `op` is its next request. */
+  const fixtures: Record<string, Partial<RecordingOptions>> = {
+    create: {},
+    put: { serverSessionId: 'srv9' },
+    finalize: { serverSessionId: 'srv9' },
+    get: {
+      serverSessionId: 'srv9',
+      state: RecState.transcribing,
+      chunks: [new RecChunk({ index: 0, first: 1, last: 1 })],
+    },
+  };
+
+  it.each<Case>([
+    ...passing('create'),
+    login('create'),
+    ['create', 404, false, false, DETAIL, 5_000],
+    ['create', 409, false, false, DETAIL, 5_000],
+    ['create', 413, false, false, DETAIL, 5_000],
+    ...passing('put'),
+    login('put'),
+    // The session is gone after the capture ended: the segment waits 600 s.
+    ['put', 404, false, false, DETAIL, 600_000],
+    ['put', 409, false, false, null, null],
+    ['put', 413, false, false, null, 5_000],
+    ...passing('finalize'),
+    login('finalize'),
+    ['finalize', 404, false, false, DETAIL, 5_000],
+    ['finalize', 409, false, false, DETAIL, 5_000],
+    ['finalize', 413, false, false, DETAIL, 5_000],
+    ...passing('get'),
+    login('get'),
+    ['get', 404, false, false, REC_SERVER_UNCHECKABLE, 60_000],
+    ['get', 409, false, false, DETAIL, 5_000],
+    ['get', 413, false, false, DETAIL, 5_000],
+  ])(
+    '%s answered %i: offline %s, needs login %s, error %s, due after %s ms',
+    async (op, status, offline, login, error, due) => {
+      const env = setup();
+      const { remote, clock } = env;
+      const fields = { ...fixtures[op] };
+      const m = await env.add('rec1', fields);
+      if (op === 'finalize' || op === 'get') {
+        for (const s of m.segments) s.upload = SegUpload.uploaded;
+        if (op === 'get') m.finalizedAt = DateTime.nowUtc(clock);
+        await env.journal.save(m);
+      }
+      remote.fail(op as Op, new RecRemoteException(status, DETAIL));
+      const report = await env.pass();
+      expect(remote.calls.at(-1)?.split(' ')[0]).toBe(op);
+      expect([report.offline, report.needsLogin, m.lastError]).toEqual([offline, login, error]);
+      expect(report.nextDue === null ? null : report.nextDue - clock.now()).toBe(due);
+      if (due === null) return;
+
+      // Nothing is sent again before it is due, and the pass still says what it waits for.
+      const sent = remote.calls.length;
+      await clock.advance(due - 1);
+      const waiting = await env.pass();
+      expect(remote.calls.length).toBe(sent);
+      expect([waiting.offline, m.lastError]).toEqual([offline, error]);
+      await clock.advance(1);
+      await env.pass();
+      expect(remote.calls.length).toBeGreaterThan(sent);
+    },
+  );
+
+  it('backs a failing create off 5 s doubling to 600 s; an answer for another recording or a kick ends it', async () => {
+    const env = setup();
+    const { remote, clock, uploader } = env;
+    await env.add('old');
+    remote.fail('create', ...Array.from({ length: 9 }, () => new RecRemoteException(503, '服务器错误 503')));
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const report = await env.pass();
+      waits.push(report.nextDue! - clock.now());
+      await untilDue(env);
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 80, 160, 320, 600, 600].map((s) => s * 1000));
+    expect(remote.calls).toEqual(Array.from({ length: 9 }, () => 'create old'));
+
+    // Failing again, then the user's kick: tried at once.
+    remote.fail('create', new RecRemoteException(0, '网络不可用'), new RecRemoteException(0, '网络不可用'));
+    await env.pass();
+    uploader.resetBackoff();
+    await env.pass();
+    expect(remote.calls.slice(9)).toEqual(['create old', 'create old']);
+
+    // The network is back: a newer recording gets an answer, and the old one goes on in the same pass.
+    await env.add('new');
+    await env.pass();
+    expect(remote.calls.slice(11)).toEqual([
+      'create new',
+      'put srv1 1',
+      'finalize srv1 1 1600',
+      'create old',
+      'put srv2 1',
+      'finalize srv2 1 1600',
+    ]);
+  });
+
+  it.each<[string, { serverSessionId?: null }]>([
+    ['done', {}],
+    ['waiting for the network', { serverSessionId: null }],
+  ])('a pass over 20 unchanged finished recordings %s writes nothing', async (_name, change) => {
+    const env = setup();
+    const { files, clock, remote } = env;
+    const doneChunk = new RecChunk({ index: 0, first: 1, last: 1, state: ChunkState.done, transcript: '一' });
+    for (let i = 0; i < 20; i++) {
+      const m = await env.add(`rec${i}`, {
+        serverSessionId: `srv-${i}`,
+        finalizedAt: DateTime.nowUtc(clock),
+        state: RecState.done,
+        chunks: [doneChunk],
+        summary: new RecSummary({ state: RecSummaryState.done, text: '纪要' }),
+        ...change,
+      });
+      for (const s of m.segments)
+        s.upload = change.serverSessionId === null ? SegUpload.pending : SegUpload.uploaded;
+      await env.journal.save(m);
+    }
+    if (change.serverSessionId === null)
+      remote.fail('create', ...Array.from({ length: 60 }, () => new RecRemoteException(0, '网络不可用')));
+    await env.pass();
+    await env.clock.advance(600_000);
+    const before = files.writeCount;
+    await env.pass();
+    expect(files.writeCount).toBe(before);
+
+    // A new run reads them and writes nothing either.
+    const journal = new RecJournal(files, ROOT, clock);
+    const next = new RecUploader({
+      journal,
+      remote,
+      consent: { isGranted: () => true },
+      accountIdOf: () => 'acc',
+      accountKeysOf: () => new Set(['acc']),
+      tokenOf: () => TOKEN,
+      epochOf: () => 1,
+      clock,
+    });
+    await next.syncAll(null);
+    expect(files.writeCount).toBe(before);
   });
 });

@@ -41,7 +41,6 @@ const SEGMENT_BACKOFF_MAX_MS = 600_000;
 const POLL_FIRST_MS = 5_000;
 const POLL_MAX_MS = 60_000;
 const POLL_MAX_DOUBLINGS = 10;
-const PASSING_RETRY_MS = 5_000;
 /** A recording whose step failed unexpectedly is looked at again after this long. */
 const UNEXPECTED_RETRY_MS = 60_000;
 const TITLE_MAX_CODE_POINTS = 80;
@@ -95,6 +94,21 @@ function ownerOf(manifest: RecManifest): string {
 
 const ignore = () => {};
 
+interface SessionBackoff {
+  attempts: number;
+  /** Epoch ms before which no session call of the recording is made. */
+  nextAt: number;
+  /** The last failure was a passing one: the report keeps saying offline while it waits. */
+  passing: boolean;
+  /** The pass that noted it. */
+  pass: number;
+}
+
+/** The recording was deleted while its step ran: nothing more is done or saved for it. */
+class RecordingGoneError extends Error {
+  override readonly name = 'RecordingGoneError';
+}
+
 export class RecUploader implements RecUploads {
   readonly changes = new ObservableValue(0);
   private report: RecSyncReport | null = null;
@@ -105,6 +119,13 @@ export class RecUploader implements RecUploads {
   private readonly pollCount = new Map<string, number>();
   /** Session ids whose server answered without a summary key after the transcript was complete. */
   private readonly noSummary = new Set<string>();
+  /** Session id → the back-off of its failing session calls (create, finalize, get). */
+  private readonly sessionBackoff = new Map<string, SessionBackoff>();
+  /** Server sessions made for recordings deleted meanwhile (server id → owner): deleted by later passes. */
+  private readonly straySessions = new Map<string, string>();
+  /** Counts the passes; a back-off noted in an earlier pass ends when this one gets an answer. */
+  private passNumber = 0;
+  private passAnswered = false;
   private running: Promise<RecSyncReport> | null = null;
   private waiting: Promise<RecSyncReport> | null = null;
   /** The tail of the chain of edits. */
@@ -166,7 +187,10 @@ export class RecUploader implements RecUploads {
       const owner = ownerOf(m);
       return owner !== '' && round.accountKeys.has(owner);
     };
+    this.passNumber += 1;
+    this.passAnswered = false;
     try {
+      await this.deleteStraySessions(round);
       let liveListed = false;
       for (const listed of await this.deps.journal.list()) {
         if (report.needsLogin) break;
@@ -180,9 +204,85 @@ export class RecUploader implements RecUploads {
     } catch (e) {
       if (!(e instanceof RecSyncAbortedException)) throw e;
     }
+    this.endBackoffsIfAnswered(report);
     this.report = report;
     this.changes.value += 1;
     return report;
+  }
+
+  /** A user's kick (a retry, a resume, a stop): the session calls of every recording are due again. */
+  resetBackoff(): void {
+    this.sessionBackoff.clear();
+  }
+
+  /** The network is back: back-offs of earlier passes end, and their recordings are due at once. */
+  private endBackoffsIfAnswered(report: RecSyncReport): void {
+    if (!this.passAnswered) return;
+    for (const [id, backoff] of this.sessionBackoff) {
+      if (backoff.pass >= this.passNumber) continue;
+      this.sessionBackoff.delete(id);
+      report.due(this.deps.clock.now());
+    }
+  }
+
+  /** True while the recording's session calls wait out a back-off (noted as due). */
+  private backedOff(manifest: RecManifest, report: RecSyncReport): boolean {
+    const backoff = this.sessionBackoff.get(manifest.sessionId);
+    if (!backoff) return false;
+    if (this.passAnswered && backoff.pass < this.passNumber) {
+      this.sessionBackoff.delete(manifest.sessionId);
+      return false;
+    }
+    if (backoff.nextAt <= this.deps.clock.now()) return false;
+    report.due(backoff.nextAt);
+    if (backoff.passing) report.offline = true;
+    return true;
+  }
+
+  /**
+   * A session call (create, finalize, get, delete): an answer ends the recording's back-off and tells the
+   * pass the network is there; a failure other than a sign-in or one the caller handles (`handled`) backs
+   * the recording's session calls off like a segment's uploads.
+   */
+  private async sessionCall<T>(
+    manifest: RecManifest,
+    report: RecSyncReport,
+    call: () => Promise<T>,
+    handled: (e: RecRemoteException) => boolean = () => false,
+  ): Promise<T> {
+    const id = manifest.sessionId;
+    try {
+      const answer = await call();
+      this.passAnswered = true;
+      this.sessionBackoff.delete(id);
+      return answer;
+    } catch (e) {
+      if (e instanceof RecRemoteException) {
+        const passing = isPassing(e.status);
+        if (!passing) this.passAnswered = true;
+        if (e.status !== 401 && !handled(e)) {
+          const attempts = (this.sessionBackoff.get(id)?.attempts ?? 0) + 1;
+          const nextAt = this.deps.clock.now() + segmentBackoffMs(attempts);
+          this.sessionBackoff.set(id, { attempts, nextAt, passing, pass: this.passNumber });
+          report.due(nextAt);
+        } else this.sessionBackoff.delete(id);
+      }
+      throw e;
+    }
+  }
+
+  /** Deletes on the server the sessions made for recordings that were deleted meanwhile. */
+  private async deleteStraySessions(round: _RecSyncRound): Promise<void> {
+    for (const [serverId, owner] of [...this.straySessions]) {
+      if (!round.accountKeys.has(owner)) continue;
+      try {
+        await this.deleteOnServer(serverId, round.token);
+        this.straySessions.delete(serverId);
+      } catch (e) {
+        if (e instanceof RecSyncAbortedException) throw e;
+        debugLog(`rec stray session ${serverId} not deleted: ${errorText(e)}`);
+      }
+    }
   }
 
   private _lockRound(): _RecSyncRound | null {
@@ -213,19 +313,24 @@ export class RecUploader implements RecUploads {
 
   /** One recording's step; its failures stay with the recording, except a change of account. */
   private async _syncOne(round: _RecSyncRound, manifest: RecManifest, report: RecSyncReport): Promise<void> {
+    const { journal } = this.deps;
+    // Deleted (a cancel) or not begun yet (the microphone prompt of a start): not for the server.
+    if (!journal.isCurrent(manifest) || journal.isOpening(manifest.sessionId)) return;
     let aborted: RecSyncAbortedException | null = null;
     try {
       await this._recordingStep(round, manifest, report);
     } catch (e) {
       if (e instanceof RecSyncAbortedException) aborted = e;
-      else this._noteFailure(manifest, report, e);
+      else if (!(e instanceof RecordingGoneError) && journal.isCurrent(manifest))
+        this._noteFailure(manifest, report, e);
     }
-    const { journal } = this.deps;
-    const gone = manifest.deletePending && !(await journal.files.exists(journal.dirOf(manifest.sessionId)));
+    const gone =
+      !journal.isCurrent(manifest) ||
+      (manifest.deletePending && !(await journal.files.exists(journal.dirOf(manifest.sessionId))));
     if (!gone) {
       this._syncState(manifest);
       try {
-        await journal.save(manifest);
+        await journal.saveIfChanged(manifest);
       } catch (e) {
         if (!aborted) this._noteFailure(manifest, report, e);
       }
@@ -238,31 +343,34 @@ export class RecUploader implements RecUploads {
     this._assertRoundAlive(round, manifest);
     if (manifest.deletePending) {
       if (manifest.serverSessionId !== null) {
+        if (this.backedOff(manifest, report)) return;
         this._assertRoundAlive(round, manifest);
-        await this.deleteOnServer(manifest.serverSessionId, round.token);
+        const serverId = manifest.serverSessionId;
+        await this.sessionCall(manifest, report, () => this.deleteOnServer(serverId, round.token));
       }
       await journal.delete(manifest.sessionId);
       this.forget(manifest.sessionId);
       return;
     }
+    const backedOff = this.backedOff(manifest, report);
     if (!(manifest.state === RecState.done && manifest.finalizedAt !== null)) {
       if (manifest.uploadHold) return;
-      await this._ensureSession(round, manifest);
+      if (!backedOff) await this._ensureSession(round, manifest, report);
       const failedUploads = await this._uploadSegments(round, manifest, report);
-      if (manifest.finished && manifest.finalizedAt === null)
+      if (!backedOff && manifest.finished && manifest.finalizedAt === null)
         await this._maybeFinalize(round, manifest, report);
-      if (manifest.finalizedAt !== null) await this._maybePoll(round, manifest, report);
+      if (!backedOff && manifest.finalizedAt !== null) await this._maybePoll(round, manifest, report);
       // The step got through when no upload failed; the offline sentence also stays while a segment
-      // waits out the back-off of a failure.
-      const waiting = manifest.segments.some(
-        (s) => s.upload === SegUpload.failed && s.nextAttemptAt !== null,
-      );
-      if (failedUploads === 0 && manifest.lastError === REC_LOGIN_TO_UPLOAD) manifest.lastError = null;
+      // or a session call waits out the back-off of a failure.
+      const waiting =
+        backedOff || manifest.segments.some((s) => s.upload === SegUpload.failed && s.nextAttemptAt !== null);
+      if (failedUploads === 0 && !backedOff && manifest.lastError === REC_LOGIN_TO_UPLOAD)
+        manifest.lastError = null;
       if (failedUploads === 0 && !waiting && manifest.lastError === REC_OFFLINE_RESUMES)
         manifest.lastError = null;
       return;
     }
-    if (this._wantsSummary(manifest)) await this._maybePoll(round, manifest, report);
+    if (!backedOff && this._wantsSummary(manifest)) await this._maybePoll(round, manifest, report);
   }
 
   private _noteFailure(manifest: RecManifest, report: RecSyncReport, e: unknown): void {
@@ -273,9 +381,9 @@ export class RecUploader implements RecUploads {
         report.needsLogin = true;
         manifest.lastError = REC_LOGIN_TO_UPLOAD;
       } else if (isPassing(e.status)) {
+        // When it is tried again is the back-off's.
         report.offline = true;
         manifest.lastError = REC_OFFLINE_RESUMES;
-        report.due(now + PASSING_RETRY_MS);
       } else {
         manifest.lastError = e.detail;
       }
@@ -285,16 +393,23 @@ export class RecUploader implements RecUploads {
     report.due(now + UNEXPECTED_RETRY_MS);
   }
 
-  private async _ensureSession(round: _RecSyncRound, manifest: RecManifest): Promise<void> {
+  private async _ensureSession(round: _RecSyncRound, manifest: RecManifest, report: RecSyncReport) {
     if (manifest.serverSessionId !== null) return;
     this._assertRoundAlive(round, manifest);
-    const session = await this.deps.remote.createSession(
-      manifest.sessionId,
-      round.token,
-      manifest.titleSource === MANUAL,
-      manifest.sampleRate,
-      manifest.title,
+    const session = await this.sessionCall(manifest, report, () =>
+      this.deps.remote.createSession(
+        manifest.sessionId,
+        round.token,
+        manifest.titleSource === MANUAL,
+        manifest.sampleRate,
+        manifest.title,
+      ),
     );
+    if (!this.deps.journal.isCurrent(manifest)) {
+      // Deleted while the session was made: the server's copy goes too.
+      await this.dropStraySession(session.id, ownerOf(manifest), round.token);
+      throw new RecordingGoneError();
+    }
     manifest.serverSessionId = session.id;
     // A failure of the lost session no longer applies; the uploads that follow set their own.
     manifest.lastError = null;
@@ -305,6 +420,16 @@ export class RecUploader implements RecUploads {
       segment.upload = SegUpload.uploaded;
       segment.nextAttemptAt = null;
       segment.lastError = null;
+    }
+  }
+
+  private async dropStraySession(serverId: string, owner: string, token: string): Promise<void> {
+    try {
+      await this.deleteOnServer(serverId, token);
+    } catch (e) {
+      this.straySessions.set(serverId, owner);
+      if (e instanceof RecSyncAbortedException) throw e;
+      debugLog(`rec stray session ${serverId} not deleted yet: ${errorText(e)}`);
     }
   }
 
@@ -322,6 +447,8 @@ export class RecUploader implements RecUploads {
       if (segment.lastError === REC_SEGMENT_MISMATCH) continue;
       if (segment.nextAttemptAt !== null && segment.nextAttemptAt.epochMs > now) {
         report.due(segment.nextAttemptAt.epochMs);
+        // Waiting out a passing failure: still offline for the screens.
+        if (manifest.lastError === REC_OFFLINE_RESUMES) report.offline = true;
         continue;
       }
       this._assertRoundAlive(round, manifest);
@@ -336,6 +463,7 @@ export class RecUploader implements RecUploads {
           segment.upload = SegUpload.pending;
           throw e;
         }
+        if (!isPassing(e.status)) this.passAnswered = true;
         segment.upload = SegUpload.failed;
         segment.attempts += 1;
         report.failed += 1;
@@ -369,6 +497,7 @@ export class RecUploader implements RecUploads {
         }
         continue;
       }
+      this.passAnswered = true;
       segment.upload = SegUpload.uploaded;
       segment.nextAttemptAt = null;
       segment.lastError = null;
@@ -407,11 +536,12 @@ export class RecUploader implements RecUploads {
     this._assertRoundAlive(round, manifest);
     let session: RemoteSession;
     try {
-      session = await remote.finalize(
-        serverId,
-        segments[segments.length - 1].index,
-        manifest.totalFrames,
-        round.token,
+      session = await this.sessionCall(
+        manifest,
+        report,
+        () =>
+          remote.finalize(serverId, segments[segments.length - 1].index, manifest.totalFrames, round.token),
+        (e) => e.status === 409 && e.missing.length > 0,
       );
     } catch (e) {
       if (!(e instanceof RecRemoteException && e.status === 409 && e.missing.length > 0)) throw e;
@@ -455,7 +585,12 @@ export class RecUploader implements RecUploads {
     this._assertRoundAlive(round, manifest);
     let session: RemoteSession;
     try {
-      session = await remote.getSession(serverId, round.token);
+      session = await this.sessionCall(
+        manifest,
+        report,
+        () => remote.getSession(serverId, round.token),
+        (e) => e.status === 404,
+      );
     } catch (e) {
       if (!(e instanceof RecRemoteException && e.status === 404)) throw e;
       if (allChunksDone(manifest)) {
