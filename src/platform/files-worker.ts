@@ -19,9 +19,12 @@ interface WorkerScope {
 type FilesValue = boolean | number | string[] | Uint8Array | undefined;
 
 const scope = self as unknown as WorkerScope;
-// Open handles are kept for the next write of the same file (journals append many small chunks); the
-// oldest is closed beyond this many.
+// Handles opened for writing are kept for the next write of the same file (journals append many small
+// chunks); the oldest is closed beyond this many. Reads never open one: a sync handle locks the file against
+// every other page of the origin.
 const MAX_OPEN_HANDLES = 16;
+// A file replaced while it was being read fails the read; a fresh snapshot is read instead.
+const READ_ATTEMPTS = 3;
 const handles = new Map<string, FileSystemSyncAccessHandle>();
 let opfsRoot: Promise<FileSystemDirectoryHandle> | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -46,14 +49,14 @@ async function run(r: FilesRequest): Promise<FilesValue> {
   switch (r.op) {
     case 'exists':
       return exists(parseAppPath(r.path));
-    case 'size':
-      return (await syncHandle(parseEntryPath(r.path), false)).getSize();
-    case 'readBytes': {
-      const h = await syncHandle(parseEntryPath(r.path), false);
-      const bytes = new Uint8Array(h.getSize());
-      h.read(bytes, { at: 0 });
-      return bytes;
+    case 'size': {
+      const p = parseEntryPath(r.path);
+      const open = handles.get(formatAppPath(p));
+      if (open) return open.getSize();
+      return (await (await fileAt(p)).getFile()).size;
     }
+    case 'readBytes':
+      return readBytes(parseEntryPath(r.path));
     case 'writeBytes': {
       const h = await syncHandle(parseEntryPath(r.path), true, r.createParents);
       h.truncate(0);
@@ -116,6 +119,27 @@ function parentOf(p: AppPath): AppPath {
 
 function nameOf(p: AppPath): string {
   return p.segments[p.segments.length - 1];
+}
+
+async function fileAt(p: AppPath): Promise<FileSystemFileHandle> {
+  return (await dirAt(parentOf(p), false)).getFileHandle(nameOf(p));
+}
+
+/** Through this worker's write handle when one is open, else from a snapshot of the file, which locks nothing. */
+async function readBytes(p: AppPath): Promise<Uint8Array> {
+  const open = handles.get(formatAppPath(p));
+  if (open) {
+    const bytes = new Uint8Array(open.getSize());
+    open.read(bytes, { at: 0 });
+    return bytes;
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return new Uint8Array(await (await (await fileAt(p)).getFile()).arrayBuffer());
+    } catch (err) {
+      if (!isDom(err, 'NotReadableError') || attempt >= READ_ATTEMPTS) throw err;
+    }
+  }
 }
 
 /** `create` makes a missing file; `createParents` (with it) also its missing directories. */

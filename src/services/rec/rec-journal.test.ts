@@ -81,11 +81,12 @@ describe('RecJournal manifests', () => {
   it('creates the directory and a saved manifest through a temporary file and a rename', async () => {
     const { files, journal } = setup();
     const m = await journal.create(ID, 'acc-1', '录音');
+    const tmp = /^manifest\.json\.[a-z0-9]+\.tmp$/.exec(files.journal[1].split('/').pop() ?? '')?.[0];
     expect(files.journal).toEqual([
       `mkdirs ${ROOT}/${ID}`,
-      `writeBytes ${ROOT}/${ID}/manifest.json.tmp`,
-      `flush ${ROOT}/${ID}/manifest.json.tmp`,
-      `rename ${ROOT}/${ID}/manifest.json.tmp -> ${ROOT}/${ID}/manifest.json`,
+      `writeBytes ${ROOT}/${ID}/${tmp}`,
+      `flush ${ROOT}/${ID}/${tmp}`,
+      `rename ${ROOT}/${ID}/${tmp} -> ${ROOT}/${ID}/manifest.json`,
     ]);
     expect(await onDisk(files)).toEqual(m.toJson());
     expect(m).toMatchObject({
@@ -186,8 +187,12 @@ describe('RecJournal manifests', () => {
     const crashed = files.reopen({ failAfterWrites: 1 });
     m.title = 'new';
     await expect(new RecJournal(crashed, ROOT, new FakeClock()).save(m)).rejects.toThrow();
-    expect(await crashed.reopen().list(`${ROOT}/${ID}`)).toEqual(['manifest.json', 'manifest.json.tmp']);
+    expect(await crashed.reopen().list(`${ROOT}/${ID}`)).toEqual([
+      'manifest.json',
+      expect.stringMatching(/^manifest\.json\.[a-z0-9]+\.tmp$/),
+    ]);
     expect(await onDisk(files)).toMatchObject({ title: 'old' });
+    expect(await journal.removeManifestLeftovers()).toBe(1);
     await journal.save(m);
     expect(await files.list(`${ROOT}/${ID}`)).toEqual(['manifest.json']);
   });
