@@ -1,3 +1,4 @@
+import { MemoryAppLocks } from './app-locks-memory';
 import { MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio-player-memory';
 import { MemoryChannel } from './channels-memory';
 import { MemoryClipboard } from './clipboard-memory';
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   files: MemoryFiles;
+  locks: MemoryAppLocks;
   filePicker: MemoryFilePicker;
   lifecycle: MemoryLifecycle;
   deepLinks: MemoryDeepLinks;
@@ -38,13 +40,16 @@ export interface MemoryPlatform extends Platform {
   packageInfoValue: PackageInfo;
 }
 
-export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { files?: MemoryFilesOptions; locks?: MemoryAppLocks } = {},
+): MemoryPlatform {
   const channels = new Map<string, MemoryChannel>();
   const platform: MemoryPlatform = {
     boxes: new MemoryKvBoxStore(),
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(options.files),
+    locks: options.locks ?? new MemoryAppLocks(),
     http: webHttpTransport(),
     filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryLifecycle(),

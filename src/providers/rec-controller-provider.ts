@@ -83,6 +83,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     },
     accountIdOf: () => trimmedAccountId(notifier.session),
     lifecycle: platform.lifecycle,
+    locks: platform.locks,
     clock,
   });
   let following = notifier.session;
@@ -93,10 +94,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     const signedOut = previous !== null && session === null;
     if (signedOut || trimmedAccountId(previous) !== trimmedAccountId(session))
       controller.stopUploadsOnSignOut();
-    if (session !== null) {
-      controller.loop.start();
-      controller.loop.kick();
-    }
+    if (session !== null) controller.resumeUploads();
   });
   built.set(deps, controller);
   return controller;
