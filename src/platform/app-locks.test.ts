@@ -42,12 +42,12 @@ describe('MemoryAppLocks across two pages', () => {
     const registry = new MemoryLockRegistry();
     const locks = new MemoryAppLocks(registry);
     const shared = await locks.request('x', { shared: true });
-    const order: string[] = [];
-    const exclusive = locks.request('x').then((l) => (order.push('exclusive'), l));
+    const exclusive = locks.request('x');
     expect(await locks.request('x', { shared: true, ifAvailable: true })).toBeNull();
+    const laterShared = locks.request('x', { shared: true });
     shared?.release();
     (await exclusive)?.release();
-    expect(order).toEqual(['exclusive']);
+    expect(await laterShared).not.toBeNull();
   });
 });
 

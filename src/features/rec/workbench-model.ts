@@ -17,7 +17,12 @@ import {
 import { persistRecordingAudio, pickAudioImportFile, readAudioBytes } from '../../services/audio/audio-files';
 import type { LevelStream } from '../../services/audio/audio-recorder-service';
 import type { RecCaptureStatus } from '../../services/rec/rec-capture-status';
-import { REC_SAVE_FAILED_PREFIX, type RecController } from '../../services/rec/rec-controller';
+import {
+  REC_OTHER_PAGE,
+  REC_SAVE_FAILED_PREFIX,
+  type RecController,
+  RecReadOnlyException,
+} from '../../services/rec/rec-controller';
 import type { LocalStore } from '../../services/store/local-store';
 
 export const IDLE_STATUS = '空闲 · 点击开始或导入音频';
@@ -243,6 +248,11 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
     this.diskStopped = stopped;
   }
 
+  private refuseForOtherPage(): void {
+    this.setShown({ error: REC_OTHER_PAGE });
+    this.ports.showSnack(REC_OTHER_PAGE);
+  }
+
   /** True with a real session; otherwise the sign-in dialog, and false. */
   async ensureEnterpriseAccount(): Promise<boolean> {
     const token = (this.ports.token() ?? '').trim();
@@ -255,6 +265,7 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   async startRec(): Promise<void> {
     const controller = this.ports.controller();
     if (!controller || this.value.busy || this.value.starting) return;
+    if (controller.readOnly) return this.refuseForOtherPage();
     this.set({ starting: true });
     try {
       await this.startSegmented(controller);
@@ -312,7 +323,10 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   /** The import card: pick, read, check and send one audio file. */
   async importFile(): Promise<void> {
     const { busy, starting } = this.value;
-    if (busy || starting || this.ports.controller()?.isActive) return;
+    const controller = this.ports.controller();
+    if (busy || starting || controller?.isActive) return;
+    // The import's history record and audio file are writes of the recordings' owner.
+    if (controller?.readOnly) return this.refuseForOtherPage();
     if (!(await this.ensureEnterpriseAccount())) return;
     if (!this.ports.isShown()) return;
     if (!(await this.ports.ensureConsent())) return;
@@ -441,7 +455,7 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
 }
 
 function startFailureText(e: unknown): string {
-  if (e instanceof AudioPermissionException) return e.message;
+  if (e instanceof AudioPermissionException || e instanceof RecReadOnlyException) return e.message;
   if (isFileSystemFailure(e)) return STORAGE_UNAVAILABLE_TEXT;
   return `${START_FAILED_PREFIX}${errorTextForm(e)}`;
 }
