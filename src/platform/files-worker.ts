@@ -25,6 +25,8 @@ const scope = self as unknown as WorkerScope;
 const MAX_OPEN_HANDLES = 16;
 // A file replaced while it was being read fails the read; a fresh snapshot is read instead.
 const READ_ATTEMPTS = 3;
+// A page that has just closed lets its handles go a moment after its locks: a write waits that long for it.
+const LOCKED_RETRY_MS = [50, 100, 200, 400, 800];
 const handles = new Map<string, FileSystemSyncAccessHandle>();
 let opfsRoot: Promise<FileSystemDirectoryHandle> | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -156,7 +158,7 @@ async function syncHandle(
     return open;
   }
   const file = await (await dirAt(parentOf(p), createParents)).getFileHandle(nameOf(p), { create });
-  const h = await file.createSyncAccessHandle();
+  const h = await whileLocked(() => file.createSyncAccessHandle());
   handles.set(key, h);
   for (const [oldKey, old] of handles) {
     if (handles.size <= MAX_OPEN_HANDLES) break;
@@ -204,13 +206,14 @@ async function rename(from: AppPath, to: AppPath): Promise<void> {
   closeUnder(from);
   closeUnder(to);
   const targetDir = await dirAt(parentOf(to), true);
-  await (entry as FileSystemFileHandle).move(targetDir, nameOf(to));
+  await whileLocked(() => (entry as FileSystemFileHandle).move(targetDir, nameOf(to)));
 }
 
 async function remove(p: AppPath): Promise<void> {
   closeUnder(p);
   try {
-    await (await dirAt(parentOf(p), false)).removeEntry(nameOf(p));
+    const parent = await dirAt(parentOf(p), false);
+    await whileLocked(() => parent.removeEntry(nameOf(p)));
   } catch (err) {
     if (!isDom(err, 'NotFoundError')) throw err;
   }
@@ -239,10 +242,23 @@ async function deleteDir(p: AppPath): Promise<void> {
   try {
     const parent = await dirAt(parentOf(p), false);
     await parent.getDirectoryHandle(nameOf(p));
-    await parent.removeEntry(nameOf(p), { recursive: true });
+    await whileLocked(() => parent.removeEntry(nameOf(p), { recursive: true }));
   } catch (err) {
     if (!isDom(err, 'NotFoundError')) throw err;
   }
+}
+
+/** Runs `op` again after a short wait while another context's handle locks the file. */
+async function whileLocked<T>(op: () => Promise<T>): Promise<T> {
+  for (const wait of LOCKED_RETRY_MS) {
+    try {
+      return await op();
+    } catch (err) {
+      if (!isDom(err, 'NoModificationAllowedError')) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return op();
 }
 
 function isDom(err: unknown, name: string): boolean {
