@@ -109,7 +109,10 @@ test('beside a window that records, the second window lists, refuses with the se
 
   await second.evaluate(() => window.__tvx.go('/workbench'));
   await second.getByTestId('workbench-start-card').click();
-  await expect(second.getByTestId('workbench-error')).toHaveText(OTHER_PAGE);
+  await expect(second.getByTestId('workbench-status-card')).toContainText(OTHER_PAGE);
+  await expect(second.getByText('导入音频')).toBeVisible();
+  await second.getByText('导入音频').click();
+  await expect(second.getByTestId('workbench-status-card')).toContainText(OTHER_PAGE);
   await expect(second.getByTestId('rec-other-page')).toBeVisible();
   await second.screenshot({ path: '/tmp/rec-two-pages-workbench.png' });
 

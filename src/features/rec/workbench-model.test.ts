@@ -307,7 +307,7 @@ describe('while another window owns the recordings', () => {
     controller.readOnly = true;
     picker.answerNext({ name: 'a.mp3', bytes: WAV_100 });
     await tap(model);
-    expect(model.value).toMatchObject({ error: REC_OTHER_PAGE, starting: false, busy: false });
+    expect(model.value).toMatchObject({ status: REC_OTHER_PAGE, starting: false, busy: false });
     expect(snacks).toEqual([REC_OTHER_PAGE]);
     expect(controller.start).not.toHaveBeenCalled();
     expect(client.recordingProcess).not.toHaveBeenCalled();

@@ -249,7 +249,7 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   }
 
   private refuseForOtherPage(): void {
-    this.setShown({ error: REC_OTHER_PAGE });
+    this.setShown({ status: REC_OTHER_PAGE });
     this.ports.showSnack(REC_OTHER_PAGE);
   }
 
