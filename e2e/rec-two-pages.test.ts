@@ -110,9 +110,13 @@ test('beside a window that records, the second window lists, refuses with the se
   await second.evaluate(() => window.__tvx.go('/workbench'));
   await second.getByTestId('workbench-start-card').click();
   await expect(second.getByTestId('workbench-status-card')).toContainText(OTHER_PAGE);
-  await expect(second.getByText('导入音频')).toBeVisible();
-  await second.getByText('导入音频').click();
+  let picked = false;
+  second.on('filechooser', () => {
+    picked = true;
+  });
+  await second.getByTestId('workbench-import-card').click();
   await expect(second.getByTestId('workbench-status-card')).toContainText(OTHER_PAGE);
+  expect(picked).toBe(false);
   await expect(second.getByTestId('rec-other-page')).toBeVisible();
   await second.screenshot({ path: '/tmp/rec-two-pages-workbench.png' });
 
