@@ -9,7 +9,7 @@ import { createBackButton, MemoryBackButton } from './platform/back-button';
 import { createWebPlatform } from './platform/platform-web';
 import { historyViewProvider } from './providers/history-provider';
 import { preloadStartTab } from './router/route-pages';
-import { sweepStaleTempAudio } from './services/audio/audio-files';
+import { sweepStaleTempAudioWhenAlone } from './services/audio/audio-files';
 import { DICTIONARY_BOX, HISTORY_BOX } from './services/store/local-store';
 
 async function main(): Promise<void> {
@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   const services = createAppServices(platform, backButton, systemClock);
   const reports = config.testHooks ? installTestHooks(services) : undefined;
   await runStartup({
-    sweepTempAudio: () => sweepStaleTempAudio(platform.files, startedAtMs),
+    sweepTempAudio: async () => {
+      await sweepStaleTempAudioWhenAlone(platform.files, platform.locks, startedAtMs);
+    },
     initBinding: async () => {
       services.startLink = await platform.deepLinks.initialLink().catch(() => null);
     },

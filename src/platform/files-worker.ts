@@ -19,9 +19,14 @@ interface WorkerScope {
 type FilesValue = boolean | number | string[] | Uint8Array | undefined;
 
 const scope = self as unknown as WorkerScope;
-// Open handles are kept for the next write of the same file (journals append many small chunks); the
-// oldest is closed beyond this many.
+// Handles opened for writing are kept for the next write of the same file (journals append many small
+// chunks); the oldest is closed beyond this many. Reads never open one: a sync handle locks the file against
+// every other page of the origin.
 const MAX_OPEN_HANDLES = 16;
+// A file replaced while it was being read fails the read; a fresh snapshot is read instead.
+const READ_ATTEMPTS = 3;
+// A page that has just closed lets its handles go a moment after its locks: a write waits that long for it.
+const LOCKED_RETRY_MS = [50, 100, 200, 400, 800];
 const handles = new Map<string, FileSystemSyncAccessHandle>();
 let opfsRoot: Promise<FileSystemDirectoryHandle> | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -46,14 +51,14 @@ async function run(r: FilesRequest): Promise<FilesValue> {
   switch (r.op) {
     case 'exists':
       return exists(parseAppPath(r.path));
-    case 'size':
-      return (await syncHandle(parseEntryPath(r.path), false)).getSize();
-    case 'readBytes': {
-      const h = await syncHandle(parseEntryPath(r.path), false);
-      const bytes = new Uint8Array(h.getSize());
-      h.read(bytes, { at: 0 });
-      return bytes;
+    case 'size': {
+      const p = parseEntryPath(r.path);
+      const open = handles.get(formatAppPath(p));
+      if (open) return open.getSize();
+      return (await (await fileAt(p)).getFile()).size;
     }
+    case 'readBytes':
+      return readBytes(parseEntryPath(r.path));
     case 'writeBytes': {
       const h = await syncHandle(parseEntryPath(r.path), true, r.createParents);
       h.truncate(0);
@@ -118,6 +123,27 @@ function nameOf(p: AppPath): string {
   return p.segments[p.segments.length - 1];
 }
 
+async function fileAt(p: AppPath): Promise<FileSystemFileHandle> {
+  return (await dirAt(parentOf(p), false)).getFileHandle(nameOf(p));
+}
+
+/** Through this worker's write handle when one is open, else from a snapshot of the file, which locks nothing. */
+async function readBytes(p: AppPath): Promise<Uint8Array> {
+  const open = handles.get(formatAppPath(p));
+  if (open) {
+    const bytes = new Uint8Array(open.getSize());
+    open.read(bytes, { at: 0 });
+    return bytes;
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return new Uint8Array(await (await (await fileAt(p)).getFile()).arrayBuffer());
+    } catch (err) {
+      if (!isDom(err, 'NotReadableError') || attempt >= READ_ATTEMPTS) throw err;
+    }
+  }
+}
+
 /** `create` makes a missing file; `createParents` (with it) also its missing directories. */
 async function syncHandle(
   p: AppPath,
@@ -132,7 +158,7 @@ async function syncHandle(
     return open;
   }
   const file = await (await dirAt(parentOf(p), createParents)).getFileHandle(nameOf(p), { create });
-  const h = await file.createSyncAccessHandle();
+  const h = await whileLocked(() => file.createSyncAccessHandle());
   handles.set(key, h);
   for (const [oldKey, old] of handles) {
     if (handles.size <= MAX_OPEN_HANDLES) break;
@@ -180,13 +206,14 @@ async function rename(from: AppPath, to: AppPath): Promise<void> {
   closeUnder(from);
   closeUnder(to);
   const targetDir = await dirAt(parentOf(to), true);
-  await (entry as FileSystemFileHandle).move(targetDir, nameOf(to));
+  await whileLocked(() => (entry as FileSystemFileHandle).move(targetDir, nameOf(to)));
 }
 
 async function remove(p: AppPath): Promise<void> {
   closeUnder(p);
   try {
-    await (await dirAt(parentOf(p), false)).removeEntry(nameOf(p));
+    const parent = await dirAt(parentOf(p), false);
+    await whileLocked(() => parent.removeEntry(nameOf(p)));
   } catch (err) {
     if (!isDom(err, 'NotFoundError')) throw err;
   }
@@ -215,10 +242,23 @@ async function deleteDir(p: AppPath): Promise<void> {
   try {
     const parent = await dirAt(parentOf(p), false);
     await parent.getDirectoryHandle(nameOf(p));
-    await parent.removeEntry(nameOf(p), { recursive: true });
+    await whileLocked(() => parent.removeEntry(nameOf(p), { recursive: true }));
   } catch (err) {
     if (!isDom(err, 'NotFoundError')) throw err;
   }
+}
+
+/** Runs `op` again after a short wait while another context's handle locks the file. */
+async function whileLocked<T>(op: () => Promise<T>): Promise<T> {
+  for (const wait of LOCKED_RETRY_MS) {
+    try {
+      return await op();
+    } catch (err) {
+      if (!isDom(err, 'NoModificationAllowedError')) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return op();
 }
 
 function isDom(err: unknown, name: string): boolean {

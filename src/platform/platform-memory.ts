@@ -1,3 +1,4 @@
+import { MemoryAppLocks } from './app-locks-memory';
 import { MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio-player-memory';
 import { MemoryChannel } from './channels-memory';
 import { MemoryClipboard } from './clipboard-memory';
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   files: MemoryFiles;
   storagePersistence: MemoryStoragePersistence;
+  locks: MemoryAppLocks;
   filePicker: MemoryFilePicker;
   lifecycle: MemoryLifecycle;
   deepLinks: MemoryDeepLinks;
@@ -40,7 +42,9 @@ export interface MemoryPlatform extends Platform {
   packageInfoValue: PackageInfo;
 }
 
-export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { files?: MemoryFilesOptions; locks?: MemoryAppLocks } = {},
+): MemoryPlatform {
   const channels = new Map<string, MemoryChannel>();
   const platform: MemoryPlatform = {
     boxes: new MemoryKvBoxStore(),
@@ -48,6 +52,7 @@ export function createMemoryPlatform(options: { files?: MemoryFilesOptions } = {
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(options.files),
     storagePersistence: new MemoryStoragePersistence(),
+    locks: options.locks ?? new MemoryAppLocks(),
     http: webHttpTransport(),
     filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryLifecycle(),

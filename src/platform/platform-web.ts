@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebAppLocks } from './app-locks-web';
 import { WebAudioPlayer } from './audio-player-web';
 import { methodChannel } from './channels';
 import { CapacitorClipboard } from './clipboard-capacitor';
@@ -33,6 +34,7 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
     secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
     files: new WebFiles(),
     storagePersistence: new WebStoragePersistence(),
+    locks: new WebAppLocks(),
     http: native ? deviceHttpTransport() : webHttpTransport(),
     filePicker: new WebFilePicker(),
     lifecycle: new WebLifecycle(),

@@ -1,3 +1,4 @@
+import type { AppLocks } from './app-locks';
 import type { AudioPlayer } from './audio-player';
 import type { MethodChannel } from './channels';
 import type { ClipboardPort } from './clipboard';
@@ -23,6 +24,8 @@ export interface Platform {
   files: AppFiles;
   /** Keeps the app's files from eviction under disk pressure, where the platform can. */
   storagePersistence: StoragePersistence;
+  /** Locks shared with the other pages of the origin. */
+  locks: AppLocks;
   /** How the company server is reached (native HTTP on the device). */
   http: HttpTransport;
   filePicker: FilePicker;

@@ -9,6 +9,7 @@ export interface ScreenServices {
   platform: Pick<
     Platform,
     | 'files'
+    | 'locks'
     | 'clipboard'
     | 'lifecycle'
     | 'channel'

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
+import { MemoryAppLocks, MemoryLockRegistry } from '../platform/app-locks-memory';
 import { MemoryMicrophone } from '../platform/microphone-memory';
 import { createMemoryPlatform } from '../platform/platform-memory';
 import { AuthSession } from '../services/auth/auth-session';
 import { AiConsent } from '../services/consent/ai-consent';
 import { KeyboardLaunchRequest } from '../services/keyboard/keyboard-launch-request';
+import { REC_WRITER_LOCK } from '../services/rec/rec-controller';
 import { LocalStore } from '../services/store/local-store';
 import { appServicesProvider } from './app-services-provider';
 import { audioRecorderDepsProvider } from './audio-recorder-deps-provider';
@@ -12,9 +14,9 @@ import { recControllerDepsProvider } from './rec-controller-deps-provider';
 import { recControllerProvider, recJournalRequiredProvider } from './rec-controller-provider';
 import { createTestStore } from './test-store.test-util';
 
-function setup(journalRoot: string | null = '/support/recordings_v2') {
+function setup(journalRoot: string | null = '/support/recordings_v2', locks = new MemoryLockRegistry()) {
   const clock = new FakeClock();
-  const platform = createMemoryPlatform();
+  const platform = createMemoryPlatform({ locks: new MemoryAppLocks(locks) });
   const { store, session } = createTestStore({
     clock,
     localStore: new LocalStore(platform.boxes, platform.files, clock),
@@ -57,6 +59,7 @@ describe('recControllerProvider', () => {
     const { store, session } = setup();
     if (before) await session.setSession(before);
     const controller = store.get(recControllerProvider)!;
+    await controller.init();
     const order: string[] = [];
     vi.spyOn(controller, 'stopUploadsOnSignOut').mockImplementation(() => order.push('stop'));
     vi.spyOn(controller.loop, 'start').mockImplementation(() => order.push('start'));
@@ -64,5 +67,17 @@ describe('recControllerProvider', () => {
     if (after) await session.setSession(after);
     else await session.clearSession();
     expect(order).toEqual([...(stops ? ['stop'] : []), ...(starts ? ['start', 'kick'] : [])]);
+  });
+
+  it('a sign-in starts no uploads in a window where another one owns the recordings', async () => {
+    const locks = new MemoryLockRegistry();
+    await locks.request(REC_WRITER_LOCK, {});
+    const { store, session } = setup('/support/recordings_v2', locks);
+    const controller = store.get(recControllerProvider)!;
+    await controller.init();
+    const start = vi.spyOn(controller.loop, 'start');
+    await session.setSession(user('u-1'));
+    expect(controller.role).toBe('readOnly');
+    expect(start).not.toHaveBeenCalled();
   });
 });

@@ -83,6 +83,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     },
     accountIdOf: () => trimmedAccountId(notifier.session),
     lifecycle: platform.lifecycle,
+    locks: platform.locks,
     clock,
     persistStorage: () => platform.storagePersistence.persist(),
   });
@@ -94,10 +95,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     const signedOut = previous !== null && session === null;
     if (signedOut || trimmedAccountId(previous) !== trimmedAccountId(session))
       controller.stopUploadsOnSignOut();
-    if (session !== null) {
-      controller.loop.start();
-      controller.retryUploadsNow();
-    }
+    if (session !== null) controller.resumeUploads();
   });
   built.set(deps, controller);
   deps.built?.(controller);

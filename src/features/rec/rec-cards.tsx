@@ -11,7 +11,7 @@ import { clipboardProvider } from '../../providers/clipboard-provider';
 import { clockProvider } from '../../providers/clock-provider';
 import { selvoLinkRemoteProvider } from '../../providers/selvo-remote-providers';
 import type { AuthSessionNotifier } from '../../services/auth/auth-session-notifier';
-import type { RecController } from '../../services/rec/rec-controller';
+import { REC_OTHER_PAGE, type RecController } from '../../services/rec/rec-controller';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { RecRemoteException, RecSyncAbortedException } from '../../services/rec/rec-remote';
 import { SelvoLinkException } from '../../services/selvo/selvo-link';
@@ -110,6 +110,7 @@ async function recClaim(
   controller: RecController,
   recording: RecManifest,
 ): Promise<void> {
+  if (controller.readOnly) return showAppSnack(REC_OTHER_PAGE);
   const yes = await deps.confirm({
     title: '归到当前账号？',
     body: '这条录音没有账号归属（升级前录制或未登录时保存）。确认后归到当前登录账号并开始上传转写。',
@@ -125,6 +126,7 @@ async function recRename(
   controller: RecController,
   recording: RecManifest,
 ): Promise<void> {
+  if (controller.readOnly) return showAppSnack(REC_OTHER_PAGE);
   const generation = deps.session.generation;
   const title = await recPromptRename(deps.promptTitle, recording.title);
   if (title === null || !deps.isShown(recording.sessionId) || deps.session.generation !== generation) return;
@@ -146,6 +148,7 @@ async function recDelete(
   const say = (text: string) => {
     if (deps.isShown(recording.sessionId)) showAppSnack(text);
   };
+  if (controller.readOnly) return say(REC_OTHER_PAGE);
   if (recording.serverSessionId !== null) {
     let linked: boolean;
     try {
@@ -225,7 +228,14 @@ const RecCardItem = memo(function RecCardItem(props: RecCardItemProps) {
       shownTitle={recShownTitle(recording, link)}
       onView={() => logged(recView(deps.clipboard, controller, recording))}
       onRetryChunk={actions.retry ? (i) => logged(recRetry(deps, controller, recording, i)) : undefined}
-      onUpload={actions.upload ? () => logged(controller.setHold(recording, false)) : undefined}
+      onUpload={
+        actions.upload
+          ? () =>
+              controller.readOnly
+                ? showAppSnack(REC_OTHER_PAGE)
+                : logged(controller.setHold(recording, false))
+          : undefined
+      }
       onClaim={actions.claim ? () => logged(recClaim(deps, controller, recording)) : undefined}
       onRename={actions.rename ? () => logged(recRename(deps, controller, recording)) : undefined}
       onDelete={actions.delete ? () => logged(recDelete(deps, controller, recording)) : undefined}

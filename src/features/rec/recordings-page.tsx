@@ -19,6 +19,7 @@ import { useObservable } from '../../widgets/use-observable';
 import { PullToRefresh } from './pull-to-refresh';
 import { recMatchesSearch, recShownTitle } from './rec-card-rules';
 import { recCards, useRecCardsDeps } from './rec-cards';
+import { RecOtherPageNote } from './rec-other-page-note';
 import { RecQueueBanner } from './rec-queue-banner';
 import { SelvoEligibilityGate } from './selvo-eligibility-gate';
 import { SELVO_LINK_UNKNOWN, selvoLinkStatusesAtom } from './selvo-link-status';
@@ -69,6 +70,11 @@ function RecordingsList({ controller }: { controller: RecController }) {
           onSignIn={() => nav.push(AppPaths.login)}
         />
       ) : null}
+      {controller.readOnly ? (
+        <Box sx={{ padding: '12px 16px 0' }}>
+          <RecOtherPageNote />
+        </Box>
+      ) : null}
       <Box sx={{ padding: '12px 16px 4px', color: TvxColors.muted, fontSize: 13, lineHeight: 1.6 }}>
         {REC_LIST_NOTE}
       </Box>
@@ -92,10 +98,17 @@ function RecordingsList({ controller }: { controller: RecController }) {
           }}
         />
       </Box>
-      {listed.length === 0 ? (
-        <CentredNote testId="rec-list-empty" minHeight={200}>
-          {searching ? REC_LIST_NO_MATCH : REC_LIST_EMPTY}
+      {controller.listError !== null ? (
+        <CentredNote testId="rec-list-error" minHeight={listed.length === 0 ? 200 : 0}>
+          {controller.listError}
         </CentredNote>
+      ) : null}
+      {listed.length === 0 ? (
+        controller.listError !== null ? null : (
+          <CentredNote testId="rec-list-empty" minHeight={200}>
+            {searching ? REC_LIST_NO_MATCH : REC_LIST_EMPTY}
+          </CentredNote>
+        )
       ) : (
         <Box data-testid="rec-list">{recCards(deps, controller, listed, keys)}</Box>
       )}

@@ -5,7 +5,7 @@ import { MemoryFilePicker } from '../../platform/file-picker-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { IDLE_REC_CAPTURE_STATUS, type RecCaptureStatus } from '../../services/rec/rec-capture-status';
-import type { RecController } from '../../services/rec/rec-controller';
+import { REC_OTHER_PAGE, type RecController } from '../../services/rec/rec-controller';
 import { LocalStore } from '../../services/store/local-store';
 import {
   audioExtForMime,
@@ -116,6 +116,7 @@ async function harness(options: { polls?: JsonObject[]; processAnswer?: JsonObje
     capture,
     isActive: false,
     status: IDLE_REC_CAPTURE_STATUS as RecCaptureStatus,
+    readOnly: false,
     stop: vi.fn(async () => {}),
     cancel: vi.fn(async () => {}),
     start: vi.fn(
@@ -146,11 +147,22 @@ async function harness(options: { polls?: JsonObject[]; processAnswer?: JsonObje
     confirmCancel: async () => true,
     scanIntent: () => intent,
     copyText: async () => {},
-    showSnack: () => {},
+    showSnack: (text) => snacks.push(text),
   };
+  const snacks: string[] = [];
   await localStore.init();
   const model = new WorkbenchModel(ports);
-  return { model, clock, client, picker, localStore, controller, intent, finishStart: () => startDone() };
+  return {
+    model,
+    clock,
+    client,
+    picker,
+    localStore,
+    controller,
+    intent,
+    snacks,
+    finishStart: () => startDone(),
+  };
 }
 
 const WAV_100 = new Uint8Array(100).fill(7);
@@ -319,5 +331,22 @@ describe('recording', () => {
     await (action === 'stop' ? model.stopSegmented(recorder) : model.cancelSegmented(recorder));
     expect(model.value).toMatchObject({ error, status });
     expect(intent.clear).not.toHaveBeenCalled();
+  });
+});
+
+describe('while another window owns the recordings', () => {
+  it.each<[string, (model: WorkbenchModel) => Promise<void>]>([
+    ['开始录音', (model) => model.startRec()],
+    ['导入音频', (model) => model.importFile()],
+  ])('%s is refused with the sentence before anything is asked or written', async (_name, tap) => {
+    const { model, controller, client, picker, localStore, snacks } = await harness();
+    controller.readOnly = true;
+    picker.answerNext({ name: 'a.mp3', bytes: WAV_100 });
+    await tap(model);
+    expect(model.value).toMatchObject({ status: REC_OTHER_PAGE, starting: false, busy: false });
+    expect(snacks).toEqual([REC_OTHER_PAGE]);
+    expect(controller.start).not.toHaveBeenCalled();
+    expect(client.recordingProcess).not.toHaveBeenCalled();
+    expect(await localStore.loadHistory()).toEqual([]);
   });
 });

@@ -21,7 +21,12 @@ import {
   UNSEALED_NOTICE,
   WRITE_STOPPED_NOTICE,
 } from '../../services/rec/rec-capture-status';
-import { REC_SAVE_FAILED_PREFIX, type RecController } from '../../services/rec/rec-controller';
+import {
+  REC_OTHER_PAGE,
+  REC_SAVE_FAILED_PREFIX,
+  type RecController,
+  RecReadOnlyException,
+} from '../../services/rec/rec-controller';
 import type { LocalStore } from '../../services/store/local-store';
 
 export const IDLE_STATUS = '空闲 · 点击开始或导入音频';
@@ -249,6 +254,11 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
     this.toldStop = told?.status ?? null;
   }
 
+  private refuseForOtherPage(): void {
+    this.setShown({ status: REC_OTHER_PAGE });
+    this.ports.showSnack(REC_OTHER_PAGE);
+  }
+
   /** True with a real session; otherwise the sign-in dialog, and false. */
   async ensureEnterpriseAccount(): Promise<boolean> {
     const token = (this.ports.token() ?? '').trim();
@@ -261,6 +271,7 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   async startRec(): Promise<void> {
     const controller = this.ports.controller();
     if (!controller || this.value.busy || this.value.starting) return;
+    if (controller.readOnly) return this.refuseForOtherPage();
     this.set({ starting: true });
     try {
       await this.startSegmented(controller);
@@ -319,7 +330,10 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
   /** The import card: pick, read, check and send one audio file. */
   async importFile(): Promise<void> {
     const { busy, starting } = this.value;
-    if (busy || starting || this.ports.controller()?.isActive) return;
+    const controller = this.ports.controller();
+    if (busy || starting || controller?.isActive) return;
+    // The import's history record and audio file are writes of the recordings' owner.
+    if (controller?.readOnly) return this.refuseForOtherPage();
     if (!(await this.ensureEnterpriseAccount())) return;
     if (!this.ports.isShown()) return;
     if (!(await this.ports.ensureConsent())) return;
@@ -456,7 +470,7 @@ function stopStatusOf(status: RecCaptureStatus): Pick<WorkbenchState, 'status' |
 }
 
 function startFailureText(e: unknown): string {
-  if (e instanceof AudioPermissionException) return e.message;
+  if (e instanceof AudioPermissionException || e instanceof RecReadOnlyException) return e.message;
   if (isFileSystemFailure(e)) return STORAGE_UNAVAILABLE_TEXT;
   return `${START_FAILED_PREFIX}${errorTextForm(e)}`;
 }

@@ -38,6 +38,7 @@ import {
   useRecCardsDeps,
 } from './rec-cards';
 import { RecLivePanel } from './rec-live-panel';
+import { RecOtherPageNote } from './rec-other-page-note';
 import { RecQueueBanner } from './rec-queue-banner';
 import { RecRecoveredSheet } from './rec-recovered-sheet';
 import {
@@ -165,6 +166,7 @@ export default function WorkbenchPage() {
         {controller && active && state.error !== null ? <ErrorBox text={state.error} /> : null}
         {controller && active ? null : (
           <>
+            {controller?.readOnly ? <RecOtherPageNote /> : null}
             {storageUnavailable ? (
               <Box data-testid="workbench-storage-card" sx={{ ...cardSx, color: TvxColors.error }}>
                 {STORAGE_UNAVAILABLE_TEXT}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryAppLocks, MemoryLockRegistry } from '../../platform/app-locks-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import {
   audioFileExists,
@@ -6,6 +7,7 @@ import {
   isRecordingAudioPath,
   recordingsDir,
   sweepStaleTempAudio,
+  sweepStaleTempAudioWhenAlone,
 } from './audio-files';
 
 const bytes = new Uint8Array([1, 2, 3]);
@@ -145,5 +147,39 @@ describe('sweepStaleTempAudio', () => {
     await files.writeBytes('/tmp/tovana_seg_2000_0.wav', bytes);
     await sweepStaleTempAudio(files, START_MS);
     expect(await files.list('/tmp')).toEqual(['tovana_seg_1000_0.wav']);
+  });
+});
+
+describe('the start-up sweep beside other pages', () => {
+  const FIRST_MS = 1_766_300_000_000;
+  const SECOND_MS = FIRST_MS + 60_000;
+  const leftover = `/tmp/tovana_dictation_${FIRST_MS - 10}_old1.wav`;
+  const liveTake = `/tmp/tovana_seg_${(FIRST_MS + 5) * 1000}_1.wav`;
+
+  it('a page opened beside a running one leaves its live take alone; once alone, a new page sweeps', async () => {
+    const files = new MemoryFiles();
+    const registry = new MemoryLockRegistry();
+    await files.writeBytes(leftover, bytes);
+    const first = await sweepStaleTempAudioWhenAlone(files, new MemoryAppLocks(registry), FIRST_MS);
+    expect(await files.exists(leftover)).toBe(false);
+    await files.writeBytes(liveTake, bytes);
+
+    const second = await sweepStaleTempAudioWhenAlone(files, new MemoryAppLocks(registry), SECOND_MS);
+    expect(await files.list('/tmp')).toEqual([liveTake.slice(5)]);
+
+    first?.release();
+    second?.release();
+    await sweepStaleTempAudioWhenAlone(files, new MemoryAppLocks(registry), SECOND_MS + 1);
+    expect(await files.list('/tmp')).toEqual([]);
+  });
+
+  it('a page starting while another sweeps skips its own sweep and waits to be present', async () => {
+    const files = new MemoryFiles();
+    const registry = new MemoryLockRegistry();
+    await files.writeBytes(leftover, bytes);
+    const sweeping = sweepStaleTempAudioWhenAlone(files, new MemoryAppLocks(registry), FIRST_MS);
+    const beside = sweepStaleTempAudioWhenAlone(files, new MemoryAppLocks(registry), SECOND_MS);
+    await Promise.all([sweeping, beside]);
+    expect(registry.held()).toEqual({ 'tovana-temp-audio': 2 });
   });
 });

@@ -1,5 +1,6 @@
 // Audio files on the phone. A path that arrives in data (a history record's audio path) is touched only
 // when it lies inside the app's own recordings folder.
+import type { AppLock, AppLocks } from '../../platform/app-locks';
 import type { FilePicker, PickedFile } from '../../platform/file-picker';
 import type { AppFiles } from '../../platform/files';
 
@@ -83,6 +84,32 @@ export async function sweepStaleTempAudio(files: AppFiles, startedAtMs: number):
     if (time !== null && time >= startedAtMs) continue;
     await deleteAudioQuietly(files, path);
   }
+}
+
+/** Held shared by every running page; held alone by a page that sweeps. */
+export const TEMP_AUDIO_LOCK = 'tovana-temp-audio';
+
+/**
+ * The start-up sweep of the temporary take files, only in a page that is the only one running: another
+ * page's live take is named before this run's start. Every page then holds the lock shared for its life, to
+ * keep the sweep of a later page away; the answer is that hold.
+ */
+export async function sweepStaleTempAudioWhenAlone(
+  files: AppFiles,
+  locks: AppLocks,
+  startedAtMs: number,
+): Promise<AppLock | null> {
+  const alone = await locks.request(TEMP_AUDIO_LOCK, { ifAvailable: true });
+  // Asked before the sweep lets go, so no page that starts meanwhile finds the lock free.
+  const present = locks.request(TEMP_AUDIO_LOCK, { shared: true });
+  if (alone) {
+    try {
+      await sweepStaleTempAudio(files, startedAtMs);
+    } finally {
+      alone.release();
+    }
+  }
+  return present;
 }
 
 /** Reads the wall clock; the temporary file names carry its milliseconds. */

@@ -290,7 +290,9 @@ export class DictationController implements Observable<DictationState> {
       previous.aborted = true;
       previous.discardFiles();
     }
-    const take = this.newTake(Math.floor(clock.now() * 1000));
+    // Microseconds, the last three digits random: two windows of the app may start a take in one millisecond,
+    // and the id names the take's files.
+    const take = this.newTake(Math.floor(clock.now()) * 1000 + Math.floor(Math.random() * 1000));
     this.take = take;
     this.rawTranscript = '';
     this.polishSource = 'take';

@@ -362,7 +362,7 @@ describe('RecCapture after a failed write', () => {
   /** The first write of the manifest after the first segment's rename: the save that lists it. */
   const listingSave = (ops: string[]) => {
     const renamed = nth('rename', 'seg_00001.wav.part')(ops);
-    return renamed + ops.slice(renamed).findIndex((o) => o.includes('manifest.json.tmp')) + 1;
+    return renamed + ops.slice(renamed).findIndex((o) => /manifest\.json\.\w+\.tmp/.test(o)) + 1;
   };
 
   /** The operations of the recording below when every write succeeds. */

@@ -3,6 +3,7 @@ import { DateTime } from '../../lib/date-time';
 import { FakeClock } from '../../lib/fake-clock';
 import { recentLogLines } from '../../lib/log';
 import { ObservableValue } from '../../lib/observable';
+import { MemoryAppLocks, MemoryLockRegistry } from '../../platform/app-locks-memory';
 import { MemoryChannel } from '../../platform/channels-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
@@ -15,7 +16,13 @@ import { ACCOUNT_DELETION_PENDING_PREFERENCE } from '../account/pending-account-
 import { HISTORY_BOX, LocalStore } from '../store/local-store';
 import type { PcmSource } from './pcm-source';
 import { RecCapture } from './rec-capture';
-import { RecController } from './rec-controller';
+import {
+  REC_LIST_FAILED,
+  REC_OTHER_PAGE,
+  REC_WRITER_LOCK,
+  RecController,
+  RecReadOnlyException,
+} from './rec-controller';
 import { recDefaultTitle, recTranscript, recWriteHistory } from './rec-history';
 import { RecJournal, RecPurgeIncompleteError } from './rec-journal';
 import {
@@ -78,9 +85,10 @@ class FakeUploads implements RecUploads {
 async function setup({
   account = ACCOUNT as string | null,
   faultAt = undefined as ((operation: string, path: string) => boolean) | undefined,
+  files = new MemoryFiles({ faultAt }),
+  locks = new MemoryLockRegistry(),
 } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
-  const files = new MemoryFiles({ faultAt });
   const journal = new RecJournal(files, ROOT, clock);
   const channel = new MemoryChannel(REC_SESSION_CHANNEL)
     .handle('startMicService', () => true)
@@ -117,6 +125,7 @@ async function setup({
     writeHistory: (...args) => history.write(...args),
     accountIdOf: () => who.account,
     lifecycle,
+    locks: new MemoryAppLocks(locks),
     clock,
     persistStorage: () => persistence.persist(),
   });
@@ -139,6 +148,13 @@ async function setup({
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
+
+/** A page that holds the recordings' lock: its refreshes write history records. */
+async function ownerSetup(): Promise<Setup> {
+  const s = await setup();
+  await s.controller.init();
+  return s;
+}
 
 const chunk = (index: number, state: ChunkState, transcript: string | null = null) =>
   new RecChunk({ index, first: index, last: index, state, transcript });
@@ -280,7 +296,7 @@ describe('history records of finished recordings', () => {
       [],
     ],
   ])('%s', async (_name, chunks, steps, writes, expected) => {
-    const s = await setup();
+    const s = await ownerSetup();
     const m = await recording(s, 'rec1', chunks);
     await s.controller.refresh();
     const firstId = m.historyId;
@@ -300,7 +316,7 @@ describe('history records of finished recordings', () => {
   });
 
   it('refreshes asked at once run one after another: one record, not two', async () => {
-    const s = await setup();
+    const s = await ownerSetup();
     await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
     await Promise.all([s.controller.refresh(), s.controller.refresh(), s.controller.refresh()]);
     expect(s.history.writes).toBe(1);
@@ -308,7 +324,7 @@ describe('history records of finished recordings', () => {
   });
 
   it('a failing write is logged and the next recording is still written; the listeners are told', async () => {
-    const s = await setup();
+    const s = await ownerSetup();
     s.clock.setWall(s.clock.now() - 60_000);
     await recording(s, 'older', [chunk(1, ChunkState.done, '旧的')]);
     s.clock.setWall(s.clock.now() + 60_000);
@@ -328,8 +344,9 @@ describe('history records of finished recordings', () => {
   ])('a record written when %s is found again next time, not written twice', async (_name, kill) => {
     const fault = { on: false };
     const s = await setup({
-      faultAt: (op, path) => fault.on && op === 'writeBytes' && path.endsWith('/rec1/manifest.json.tmp'),
+      faultAt: (op, path) => fault.on && op === 'writeBytes' && /\/rec1\/manifest\.json\.[^/]*tmp$/.test(path),
     });
+    await s.controller.init();
     const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
     fault.on = true;
     await s.controller.refresh();
@@ -351,10 +368,11 @@ describe('history records of finished recordings', () => {
           recWriteHistory(s.localStore, r, transcript, id, summary),
         accountIdOf: () => ACCOUNT,
         lifecycle: new MemoryLifecycle(),
+        locks: new MemoryAppLocks(new MemoryLockRegistry()),
         clock: s.clock,
       });
-      await relaunched.refresh();
-      expect(again.historyId).toBe(first.id);
+      await relaunched.init();
+      expect((await journal.load('rec1'))?.historyId).toBe(first.id);
     } else {
       m.summary = doneSummary('纪要');
       await s.controller.refresh();
@@ -368,7 +386,7 @@ describe('history records of finished recordings', () => {
   });
 
   it('a record of an earlier run keeps its id when the summary rewrites it', async () => {
-    const s = await setup();
+    const s = await ownerSetup();
     const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
     const item = s.localStore.createLocalHistory('recording', '一', '一', { id: 'local-earlier' });
     await s.localStore.saveHistoryItem(item);
@@ -384,7 +402,7 @@ describe('history records of finished recordings', () => {
   });
 
   it('a new record holds the recording duration; a rewrite keeps the stored record as it was made', async () => {
-    const s = await setup();
+    const s = await ownerSetup();
     const sealedAt = DateTime.nowUtc(s.clock);
     const segment = (index: number) =>
       new RecSegment({ index, frames: 48_000, bytes: 96_044, sha256: 'x', sealedAt });
@@ -626,5 +644,152 @@ describe('sign-out and account deletion', () => {
     expect(s.persistence.requests).toBe(1);
     expect(recentLogLines().at(-1)?.includes('persistent storage refused')).toBe(logged);
     expect(s.controller.sessions).toHaveLength(1);
+  });
+});
+
+/** Files whose reads of one path fail as a lock held elsewhere would make them fail. */
+class LockedReadFiles extends MemoryFiles {
+  lockedPath: string | null = null;
+  override async readBytes(path: string): Promise<Uint8Array> {
+    if (path === this.lockedPath)
+      throw Object.assign(new Error('locked'), {
+        name: 'FilesIoException',
+        kind: 'NoModificationAllowedError',
+      });
+    return super.readBytes(path);
+  }
+}
+
+describe('another page owns the recordings', () => {
+  /** Page one holds the lock and has an unfinished recording; page two starts beside it. */
+  async function twoPages() {
+    const files = new MemoryFiles();
+    const locks = new MemoryLockRegistry();
+    const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
+    const first = await locks.request(REC_WRITER_LOCK, {});
+    const firstJournal = new RecJournal(files, ROOT, clock);
+    const live = await firstJournal.create('liverec1', ACCOUNT, '录音');
+    await firstJournal.openSegment(live);
+    const s = await setup({ files, locks });
+    const before = files.writeCount;
+    await s.controller.init();
+    await s.clock.advance(0);
+    return { s, files, locks, first: first!, before, firstJournal };
+  }
+
+  it('lists the recordings read-only: no recovery, no loop, no history, not one write', async () => {
+    const { s, files, before } = await twoPages();
+    expect(s.controller.role).toBe('readOnly');
+    expect(s.controller.sessions.map((m) => [m.sessionId, m.finished, m.interrupted])).toEqual([
+      ['liverec1', false, false],
+    ]);
+    expect(s.controller.recovered).toEqual([]);
+    expect(s.uploader.passes).toBe(0);
+    s.controller.resumeUploads();
+    s.lifecycle.emit('resumed');
+    await s.clock.advance(60_000);
+    expect(s.uploader.passes).toBe(0);
+    expect(files.writeCount).toBe(before);
+  });
+
+  it('reads the other page’s changes again at each refresh', async () => {
+    const { s, firstJournal } = await twoPages();
+    const m = (await firstJournal.load('liverec1'))!;
+    m.title = '周会';
+    await firstJournal.save(m);
+    await s.controller.refresh();
+    expect(s.controller.sessions.map((r) => r.title)).toEqual(['周会']);
+  });
+
+  it.each<[string, (s: Setup, m: RecManifest) => Promise<unknown>]>([
+    ['start', (s) => s.controller.start()],
+    ['stop', (s) => s.controller.stop()],
+    ['cancel', (s) => s.controller.cancel()],
+    ['resume', (s) => s.controller.resume()],
+    ['setHold', (s, m) => s.controller.setHold(m, true)],
+    ['delete', (s, m) => s.controller.delete(m)],
+  ])('refuses %s with the sentence and writes nothing', async (_name, run) => {
+    const { s, files, before } = await twoPages();
+    const m = s.controller.sessions[0];
+    const refused = run(s, m);
+    await expect(refused).rejects.toBeInstanceOf(RecReadOnlyException);
+    await expect(refused).rejects.toThrow(REC_OTHER_PAGE);
+    expect(s.controller.isActive).toBe(false);
+    expect(s.uploader.edits).toEqual([]);
+    expect(files.writeCount).toBe(before);
+  });
+
+  it.each<[string, (s: Setup, m: RecManifest) => Promise<string | null>]>([
+    ['claimOrphan', (s, m) => s.controller.claimOrphan(m)],
+    ['rename', (s, m) => s.controller.rename(m, '新标题')],
+    ['retrySummary', (s, m) => s.controller.retrySummary(m)],
+    ['retryChunk', (s, m) => s.controller.retryChunk(m, 1)],
+  ])('answers %s with the sentence and writes nothing', async (_name, run) => {
+    const { s, files, before } = await twoPages();
+    expect(await run(s, s.controller.sessions[0])).toBe(REC_OTHER_PAGE);
+    expect(s.uploader.edits).toEqual([]);
+    expect(files.writeCount).toBe(before);
+  });
+
+  it('the journal itself refuses writes while read-only', async () => {
+    const { s, files, before } = await twoPages();
+    const m = s.controller.sessions[0];
+    await expect(s.journal.save(m)).rejects.toThrow();
+    await expect(s.journal.create('another1', null, null)).rejects.toThrow();
+    await expect(s.journal.delete(m.sessionId)).rejects.toThrow();
+    expect(files.writeCount).toBe(before);
+  });
+
+  it('takes over when the other page lets go: recovers its recording, lists it and starts the loop', async () => {
+    const { s, first, files } = await twoPages();
+    const told = s.told();
+    first.release();
+    await vi.waitFor(() => expect(s.controller.tookOver).not.toBeNull());
+    await s.controller.tookOver;
+    await s.clock.advance(0);
+    expect(s.controller.role).toBe('owner');
+    expect(s.told()).toBeGreaterThan(told);
+    expect(s.controller.recovered.map((r) => r.manifest.sessionId)).toEqual(['liverec1']);
+    expect(s.controller.sessions.map((m) => [m.sessionId, m.finished, m.interrupted])).toEqual([
+      ['liverec1', true, true],
+    ]);
+    expect(s.uploader.passes).toBe(1);
+    const onDisk = JSON.parse(
+      new TextDecoder().decode(await files.readBytes(`${ROOT}/liverec1/manifest.json`)),
+    );
+    expect(onDisk).toMatchObject({ finished: true, interrupted: true });
+    await s.controller.start();
+    expect(s.controller.isActive).toBe(true);
+    await s.controller.cancel();
+  });
+
+  it('a page disposed while waiting lets the lock go to the next page', async () => {
+    const { s, first, locks } = await twoPages();
+    s.controller.dispose();
+    first.release();
+    const third = await setup({ files: s.files, locks });
+    await third.controller.init();
+    expect(third.controller.role).toBe('owner');
+    expect(locks.held()).toEqual({ [REC_WRITER_LOCK]: 1 });
+  });
+
+  it('a listing that cannot read a manifest shows the sentence, not an empty list, and keeps the files', async () => {
+    const files = new LockedReadFiles();
+    const s = await setup({ files });
+    await recording(s, 'kept00001', [chunk(1, ChunkState.done, 'a')]);
+    await s.controller.init();
+    expect(s.controller.sessions).toHaveLength(1);
+    files.lockedPath = `${ROOT}/kept00001/manifest.json`;
+    const other = new RecJournal(files, ROOT, s.clock);
+    await expect(other.load('kept00001')).rejects.toMatchObject({ kind: 'NoModificationAllowedError' });
+    expect(await other.scan()).toEqual({ manifests: [], unreadable: ['kept00001'] });
+    s.journal.takeOwnership();
+    await s.controller.refresh();
+    expect(s.controller.listError).toBe(REC_LIST_FAILED);
+    expect(s.controller.sessions).toHaveLength(1);
+    files.lockedPath = null;
+    await s.controller.refresh();
+    expect(s.controller.listError).toBeNull();
+    expect(await files.exists(`${ROOT}/kept00001/manifest.json`)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
 import { debugLog, errorText } from '../../lib/log';
 import { type Observable, ObservableValue } from '../../lib/observable';
+import type { AppLock, AppLocks } from '../../platform/app-locks';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import { errorTextForm } from '../api/error-text';
 import type { RecCapture } from './rec-capture';
@@ -24,6 +25,24 @@ export const REC_CLAIM_FAILED_PREFIX = '归到当前账号失败：';
 export const REC_ACCOUNT_CHANGED = '账号已变化，请重新打开录音列表';
 export const REC_TITLE_NOT_SAVED = '标题未能保存，请稍后重试';
 export const REC_SAVE_FAILED_PREFIX = '保存录音失败：';
+export const REC_OTHER_PAGE = '另一个窗口正在使用 AI 录音，请在那个窗口继续';
+export const REC_LIST_FAILED = '本机录音暂时读不出来，录音仍保存在本机，请稍后下拉刷新重试';
+/** Held by the one page that writes the recordings: the journal's writes, the capture and the uploads. */
+export const REC_WRITER_LOCK = 'tovana-rec-writer';
+
+/** A write refused because another page of the app owns the recordings. */
+export class RecReadOnlyException extends Error {
+  override readonly name = 'RecReadOnlyException';
+  constructor() {
+    super(REC_OTHER_PAGE);
+  }
+}
+
+/**
+ * Who writes the recordings: not known before `init` has asked for the lock, this page, or another page
+ * (this one only reads until the other lets go).
+ */
+export type RecWriterRole = 'unknown' | 'owner' | 'readOnly';
 
 /** Writes a finished recording's history record; answers its id, or null when none was written. */
 export type RecHistoryWriter = (
@@ -41,6 +60,8 @@ export interface RecControllerDeps {
   /** The signed-in account id, trimmed; null without one. */
   accountIdOf: () => string | null;
   lifecycle: AppLifecycle;
+  /** The origin's locks: one page at a time writes the recordings. */
+  locks: AppLocks;
   clock: Clock;
   /**
    * Asks the platform to keep the app's files under disk pressure; true when it does. Asked once recordings
@@ -74,6 +95,12 @@ export class RecController implements Observable<number> {
   /** The tail of the refreshes: one runs at a time, in the order asked. */
   private refreshes: Promise<void> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
+  private _role: RecWriterRole = 'unknown';
+  private held: AppLock | null = null;
+  private lockWait: AbortController | null = null;
+  private _listError: string | null = null;
+  /** Set once this page has taken over from another; the run that follows it, for tests and waiters. */
+  private takeover: Promise<void> | null = null;
 
   constructor(private readonly deps: RecControllerDeps) {
     this.journal = deps.journal;
@@ -105,6 +132,25 @@ export class RecController implements Observable<number> {
 
   get initialized(): boolean {
     return this.initRun !== null;
+  }
+
+  get role(): RecWriterRole {
+    return this._role;
+  }
+
+  /** Another page writes the recordings: this one shows them and refuses every change. */
+  get readOnly(): boolean {
+    return this._role === 'readOnly';
+  }
+
+  /** The sentence shown when the last listing failed; null after one that worked. */
+  get listError(): string | null {
+    return this._listError;
+  }
+
+  /** Completes when this page has taken over the recordings from another (never while it waits). */
+  get tookOver(): Promise<void> | null {
+    return this.takeover;
   }
 
   get status(): RecCaptureStatus {
@@ -146,26 +192,91 @@ export class RecController implements Observable<number> {
     return this.deps.uploader.summaryUnsupported(manifest.sessionId);
   }
 
-  /** Recovers interrupted recordings, lists the journal and starts the loop; every caller shares one run. */
+  /**
+   * Takes the recordings' lock, recovers interrupted recordings, lists the journal and starts the loop; every
+   * caller shares one run. When another page holds the lock, this page lists read-only and takes over once
+   * that page lets go.
+   */
   init(): Promise<void> {
     this.initRun ??= this.runInit();
     return this.initRun;
   }
 
   private async runInit(): Promise<void> {
+    let lock: AppLock | null;
+    try {
+      lock = await this.deps.locks.request(REC_WRITER_LOCK, { ifAvailable: true });
+    } catch (e) {
+      // Without working locks this page is taken as the only one.
+      log(`lock request failed: ${errorText(e)}`);
+      lock = { release() {} };
+    }
+    if (this.disposed) {
+      lock?.release();
+      return;
+    }
+    this.offs.push(this.deps.lifecycle.on((state) => this._onLifecycle(state)));
+    if (lock) return this.becomeOwner(lock);
+    this.journal.readOnly = true;
+    this._role = 'readOnly';
+    this.tell();
+    this.waitForLock();
+    try {
+      await this.refresh();
+    } catch (e) {
+      log(`first listing failed: ${errorText(e)}`);
+    }
+  }
+
+  private waitForLock(): void {
+    const wait = new AbortController();
+    this.lockWait = wait;
+    this.deps.locks.request(REC_WRITER_LOCK, { signal: wait.signal }).then(
+      (lock) => {
+        this.lockWait = null;
+        if (!lock) return;
+        if (this.disposed) {
+          lock.release();
+          return;
+        }
+        log('took over the recordings from another page');
+        this.takeover = this.becomeOwner(lock);
+      },
+      (e) => {
+        if (!this.disposed) log(`waiting for the recordings lock failed: ${errorText(e)}`);
+      },
+    );
+  }
+
+  private async becomeOwner(lock: AppLock): Promise<void> {
+    this.held = lock;
+    this.journal.takeOwnership();
+    this._role = 'owner';
+    this.tell();
     try {
       this._recovered = await this.journal.recover();
     } catch (e) {
       log(`recovery failed: ${errorText(e)}`);
     }
+    try {
+      await this.journal.removeManifestLeftovers();
+    } catch (e) {
+      log(`temporary manifests not removed: ${errorText(e)}`);
+    }
     if (this.disposed) return;
-    this.offs.push(this.deps.lifecycle.on((state) => this._onLifecycle(state)));
     try {
       await this.refresh();
     } catch (e) {
       log(`first listing failed: ${errorText(e)}`);
     }
     if (!this.disposed) this.loop.start();
+  }
+
+  /** A session began: the loop runs again, in the page that owns the recordings only. */
+  resumeUploads(): void {
+    if (this._role !== 'owner' || this.disposed) return;
+    this.loop.start();
+    this.retryUploadsNow();
   }
 
   /** Lists the journal again and brings the history records up to date; refreshes never overlap. */
@@ -177,16 +288,34 @@ export class RecController implements Observable<number> {
 
   private async runRefresh(): Promise<void> {
     if (this.disposed) return;
-    const listed = await this.journal.list();
+    // Copies read while another page wrote are never saved, even if this page takes over meanwhile.
+    const owner = this._role === 'owner';
+    let listed: RecManifest[];
+    let unreadable: readonly string[];
+    try {
+      ({ manifests: listed, unreadable } = await this.journal.scan());
+    } catch (e) {
+      if (!this.disposed) {
+        this._listError = REC_LIST_FAILED;
+        this.tell();
+      }
+      throw e;
+    }
     if (this.disposed) return;
+    // A recording that cannot be read now keeps the copy shown before; the sentence says so.
+    this._listError = unreadable.length > 0 ? REC_LIST_FAILED : null;
+    if (unreadable.length > 0) {
+      const before = this._sessions.filter((m) => unreadable.includes(m.sessionId));
+      listed = [...listed, ...before].sort((a, b) => b.createdAt.compareTo(a.createdAt));
+    }
     const live = this._liveOrNull;
     this._sessions = Object.freeze(
       listed
         .filter((m) => !m.deletePending)
         .map((m) => (live !== null && m.sessionId === live.sessionId ? live : m)),
     );
-    if (this._sessions.length > 0) this.askPersistence();
-    for (const manifest of this._sessions) {
+    if (owner && this._sessions.length > 0) this.askPersistence();
+    for (const manifest of owner ? this._sessions : []) {
       try {
         await this._maybeSaveHistory(manifest);
       } catch (e) {
@@ -222,6 +351,7 @@ export class RecController implements Observable<number> {
   /** Starts a new recording; the capture's refusals go to the caller. */
   async start(): Promise<void> {
     await this.init();
+    this.checkOwner();
     const sessionId = crypto.randomUUID().replaceAll('-', '');
     const accountId = this.currentAccountId();
     const title = recDefaultTitle(DateTime.nowLocal(this.deps.clock));
@@ -232,23 +362,27 @@ export class RecController implements Observable<number> {
   }
 
   async stop(): Promise<void> {
+    this.checkOwner();
     await this.capture.stop();
     await this.refresh();
     this.retryUploadsNow();
   }
 
   async cancel(): Promise<void> {
+    this.checkOwner();
     await this.capture.cancel();
     await this.refresh();
   }
 
   async resume(): Promise<void> {
+    this.checkOwner();
     await this.capture.resume();
     this.retryUploadsNow();
     this.tell();
   }
 
   async setHold(manifest: RecManifest, hold: boolean): Promise<void> {
+    this.checkOwner();
     manifest.uploadHold = hold;
     await this.journal.save(manifest);
     await this.refresh();
@@ -257,6 +391,7 @@ export class RecController implements Observable<number> {
 
   /** Deletes the recording here and on the server; failures go to the caller. */
   async delete(manifest: RecManifest): Promise<void> {
+    this.checkOwner();
     await this.deps.uploader.deleteRecording(manifest);
     this.dropRecovered(manifest);
     await this.refresh();
@@ -269,6 +404,7 @@ export class RecController implements Observable<number> {
 
   /** Gives an orphan recording the signed-in account; answers a sentence to show, or null. */
   async claimOrphan(manifest: RecManifest): Promise<string | null> {
+    if (this.readOnly) return REC_OTHER_PAGE;
     const accountId = this.currentAccountId();
     if (accountId === null) return REC_CLAIM_SIGN_IN_FIRST;
     if (!this.isOrphan(manifest)) return REC_ALREADY_OWNED;
@@ -283,6 +419,7 @@ export class RecController implements Observable<number> {
   }
 
   async rename(manifest: RecManifest, title: string): Promise<string | null> {
+    if (this.readOnly) return REC_OTHER_PAGE;
     try {
       await this.deps.uploader.renameRecording(manifest, title);
       await this.refresh();
@@ -327,6 +464,11 @@ export class RecController implements Observable<number> {
    */
   async purgeLocalOnDeleteAccount(keys: Iterable<string>, accountId: string | null): Promise<void> {
     this.loop.stop();
+    if (this.readOnly) {
+      // The owning page keeps them; nothing here may write.
+      log('account deleted while another page owns the recordings: its recordings stay on the phone');
+      return;
+    }
     if (this.isActive) {
       try {
         await this.capture.cancel();
@@ -390,10 +532,15 @@ export class RecController implements Observable<number> {
     if (this.disposed) return;
     this.disposed = true;
     this.loop.stop();
+    this.lockWait?.abort();
+    this.lockWait = null;
+    this.held?.release();
+    this.held = null;
     for (const off of this.offs.splice(0)) off();
   }
 
   private async serverEdit(edit: () => Promise<void>): Promise<string | null> {
+    if (this.readOnly) return REC_OTHER_PAGE;
     try {
       await edit();
     } catch (e) {
@@ -403,6 +550,10 @@ export class RecController implements Observable<number> {
     await this.refresh();
     this.retryUploadsNow();
     return null;
+  }
+
+  private checkOwner(): void {
+    if (this.readOnly) throw new RecReadOnlyException();
   }
 
   private currentAccountId(): string | null {

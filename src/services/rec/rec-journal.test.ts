@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../lib/argument-error';
 import { DateTime } from '../../lib/date-time';
 import { FakeClock } from '../../lib/fake-clock';
+import { FileNotFoundException, FilesIoException } from '../../platform/files';
 import { MemoryFiles, type MemoryFilesOptions } from '../../platform/files-memory';
 import { defaultRecJournalRoot, RecJournal } from './rec-journal';
 import { ChunkState, RecChunk, type RecManifest, RecState } from './rec-manifest';
@@ -81,11 +82,12 @@ describe('RecJournal manifests', () => {
   it('creates the directory and a saved manifest through a temporary file and a rename', async () => {
     const { files, journal } = setup();
     const m = await journal.create(ID, 'acc-1', '录音');
+    const tmp = /^manifest\.json\.[a-z0-9]+\.tmp$/.exec(files.journal[1].split('/').pop() ?? '')?.[0];
     expect(files.journal).toEqual([
       `mkdirs ${ROOT}/${ID}`,
-      `writeBytes ${ROOT}/${ID}/manifest.json.tmp`,
-      `flush ${ROOT}/${ID}/manifest.json.tmp`,
-      `rename ${ROOT}/${ID}/manifest.json.tmp -> ${ROOT}/${ID}/manifest.json`,
+      `writeBytes ${ROOT}/${ID}/${tmp}`,
+      `flush ${ROOT}/${ID}/${tmp}`,
+      `rename ${ROOT}/${ID}/${tmp} -> ${ROOT}/${ID}/manifest.json`,
     ]);
     expect(await onDisk(files)).toEqual(m.toJson());
     expect(m).toMatchObject({
@@ -186,8 +188,12 @@ describe('RecJournal manifests', () => {
     const crashed = files.reopen({ failAfterWrites: 1 });
     m.title = 'new';
     await expect(new RecJournal(crashed, ROOT, new FakeClock()).save(m)).rejects.toThrow();
-    expect(await crashed.reopen().list(`${ROOT}/${ID}`)).toEqual(['manifest.json', 'manifest.json.tmp']);
+    expect(await crashed.reopen().list(`${ROOT}/${ID}`)).toEqual([
+      'manifest.json',
+      expect.stringMatching(/^manifest\.json\.[a-z0-9]+\.tmp$/),
+    ]);
     expect(await onDisk(files)).toMatchObject({ title: 'old' });
+    expect(await journal.removeManifestLeftovers()).toBe(1);
     await journal.save(m);
     expect(await files.list(`${ROOT}/${ID}`)).toEqual(['manifest.json']);
   });
@@ -283,5 +289,93 @@ describe('RecJournal.applyChunks', () => {
     m.state = RecState.uploading;
     await journal.applyChunks(m, []);
     expect(m.state).toBe(RecState.uploading);
+  });
+});
+
+/** MemoryFiles whose reads of one file fail with the error given. */
+class FailingReadFiles extends MemoryFiles {
+  failing: { path: string; error: Error } | null = null;
+  override async readBytes(path: string): Promise<Uint8Array> {
+    if (path === this.failing?.path) throw this.failing.error;
+    return super.readBytes(path);
+  }
+}
+
+describe('RecJournal reading and leftovers', () => {
+  const manifestPath = `${ROOT}/${ID}/manifest.json`;
+
+  it.each<[string, (files: FailingReadFiles) => Promise<void>, 'absent' | RegExp]>([
+    ['a missing manifest', async () => {}, 'absent'],
+    ['text that is not JSON', (f) => writeManifest(f, ID, '{"session_id": '), 'absent'],
+    ['JSON without the required keys', (f) => writeManifest(f, ID, { version: 1 }), 'absent'],
+    [
+      'a file deleted between the check and the read',
+      async (f) => {
+        await writeManifest(f, ID, '{}');
+        f.failing = { path: manifestPath, error: new FileNotFoundException(manifestPath) };
+      },
+      'absent',
+    ],
+    [
+      'a file locked by another page',
+      async (f) => {
+        await writeManifest(f, ID, '{}');
+        f.failing = {
+          path: manifestPath,
+          error: new FilesIoException(manifestPath, 'NoModificationAllowedError', 'locked'),
+        };
+      },
+      /NoModificationAllowedError/,
+    ],
+    [
+      'an I/O failure',
+      async (f) => {
+        await writeManifest(f, ID, '{}');
+        f.failing = {
+          path: manifestPath,
+          error: new FilesIoException(manifestPath, 'NotReadableError', 'gone'),
+        };
+      },
+      /NotReadableError/,
+    ],
+  ])('%s', async (_name, arrange, outcome) => {
+    const files = new FailingReadFiles();
+    await files.mkdirs(`${ROOT}/${ID}`);
+    await arrange(files);
+    const journal = new RecJournal(files, ROOT, new FakeClock());
+    if (outcome === 'absent') {
+      expect(await journal.load(ID)).toBeNull();
+      expect(await journal.scan()).toEqual({ manifests: [], unreadable: [] });
+    } else {
+      await expect(journal.load(ID)).rejects.toThrow(outcome);
+      // The listing goes on past it and names it.
+      expect(await journal.scan()).toEqual({ manifests: [], unreadable: [ID] });
+    }
+  });
+
+  it('each save writes a temporary file of its own', async () => {
+    const { files, journal } = setup();
+    const m = await journal.create(ID, null, null);
+    await journal.save(m);
+    const tmps = files.journal.filter((o) => o.startsWith('writeBytes')).map((o) => o.split('/').pop());
+    expect(tmps).toHaveLength(2);
+    expect(new Set(tmps).size).toBe(2);
+  });
+
+  it('removes the temporary manifests of cut-short saves, old name included, but not one being written', async () => {
+    const { files, journal, clock } = setup();
+    const other = '0123456789abcdef0123456789abcdee';
+    await journal.create(ID, null, null);
+    const busy = await journal.create(other, null, null);
+    for (const name of ['manifest.json.tmp', 'manifest.json.k2j4h1.tmp'])
+      await files.writeBytes(`${ROOT}/${ID}/${name}`, enc('{'));
+    await files.writeBytes(`${ROOT}/${other}/manifest.json.old1.tmp`, enc('{'));
+    await files.writeBytes(`${ROOT}/${ID}/seg_00001.wav`, enc('RIFF'));
+    const saving = journal.save(busy);
+    expect(await journal.removeManifestLeftovers()).toBe(2);
+    await saving;
+    expect(await files.list(`${ROOT}/${ID}`)).toEqual(['manifest.json', 'seg_00001.wav']);
+    expect(await files.list(`${ROOT}/${other}`)).toEqual(['manifest.json', 'manifest.json.old1.tmp']);
+    expect(await new RecJournal(files, ROOT, clock).removeManifestLeftovers()).toBe(1);
   });
 });

@@ -1,19 +1,22 @@
 // The recordings on the phone: one directory per recording under the journal root, holding "manifest.json"
-// and the segment files. Manifests are replaced through "manifest.json.tmp" and a rename, so a crash leaves
-// the old or the new one; only `create` makes a recording's directory, so no write revives a deleted one.
+// and the segment files. Manifests are replaced through "manifest.json.<random>.tmp" and a rename, so a crash
+// leaves the old or the new one; only `create` makes a recording's directory, so no write revives a deleted
+// one.
 
 import { ArgumentError } from '../../lib/argument-error';
 import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
 import { debugLog, errorText } from '../../lib/log';
-import type { AppFiles } from '../../platform/files';
+import { type AppFiles, FileNotFoundException } from '../../platform/files';
 import { readWavFmt, WAV_HEADER_BYTES } from '../audio/wav';
 import { ChunkState, RecChunk, RecManifest, RecSegment, RecState } from './rec-manifest';
 import { PART_SUFFIX, segmentFileName, segmentIndexOf, wavHeader } from './segment-files';
 import { SegmentWriter } from './segment-writer';
 
 const MANIFEST = 'manifest.json';
-const MANIFEST_TMP = 'manifest.json.tmp';
+// A save's own temporary name, so no two saves (of this page or another) write one file; the plain
+// "manifest.json.tmp" of older versions is a leftover too.
+const MANIFEST_TMP = /^manifest\.json\.(?:[a-z0-9]+\.)?tmp$/;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Local audio of a chunk the server transcribed is kept this long. */
 const LOCAL_AUDIO_KEEP_MS = 604_800_000;
@@ -40,6 +43,14 @@ function log(line: string, error: unknown): void {
   debugLog(`[RecJournal] ${line}: ${errorText(error)}`);
 }
 
+/** What a listing of the journal found. */
+export interface RecScan {
+  /** Newest first. */
+  manifests: RecManifest[];
+  /** Recordings whose manifest is there but could not be read now. */
+  unreadable: string[];
+}
+
 /** One recording treated by `recover`. */
 export interface RecRecovered {
   manifest: RecManifest;
@@ -47,7 +58,20 @@ export interface RecRecovered {
   tailRecovered: boolean;
 }
 
+/** A write asked of a journal that another page of the app owns. */
+export class RecJournalReadOnlyException extends Error {
+  override readonly name = 'RecJournalReadOnlyException';
+  constructor(readonly sessionId: string) {
+    super(`recordings are written by another page (${sessionId})`);
+  }
+}
+
 export class RecJournal {
+  /**
+   * Another page owns the recordings: every write is refused, and every read goes to the files, since
+   * that page changes them.
+   */
+  readOnly = false;
   /** The one live manifest of each recording: every writer changes it, and a save writes it as it is then. */
   private readonly live = new Map<string, RecManifest>();
   /** The last pending save (or deletion) of each recording: they run one after another. */
@@ -85,6 +109,7 @@ export class RecJournal {
     { opening = false }: { opening?: boolean } = {},
   ): Promise<RecManifest> {
     const dir = this.dirOf(sessionId);
+    this.checkWritable(sessionId);
     if (opening) this.opening.add(sessionId);
     try {
       await this.files.mkdirs(dir);
@@ -131,30 +156,35 @@ export class RecJournal {
   /** Completes when this save has been written; fails with this write's own failure. */
   async save(manifest: RecManifest): Promise<void> {
     const dir = this.dirOf(manifest.sessionId);
+    this.checkWritable(manifest.sessionId);
     return this.chained(manifest.sessionId, async () => {
-      const tmp = `${dir}/${MANIFEST_TMP}`;
+      const tmp = `${dir}/${MANIFEST}.${randomTag()}.tmp`;
       // Serialised when the write runs, so a save that waited writes the latest state.
       const text = JSON.stringify(manifest.toJson());
-      await this.files.writeBytes(tmp, new TextEncoder().encode(text), IN_PLACE);
-      await this.files.flush(tmp);
-      await this.files.rename(tmp, `${dir}/${MANIFEST}`);
+      try {
+        await this.files.writeBytes(tmp, new TextEncoder().encode(text), IN_PLACE);
+        await this.files.flush(tmp);
+        await this.files.rename(tmp, `${dir}/${MANIFEST}`);
+      } catch (e) {
+        // The manifest is as it was; a temporary file of this save would only be left behind.
+        await this.files.delete(tmp).catch(() => {});
+        throw e;
+      }
     });
   }
 
-  /** The recording's manifest, or null when it is missing or cannot be read. */
+  /**
+   * The recording's manifest, or null when it is missing or its text is not a manifest. A failure to read
+   * the file (a lock, an I/O error) is passed on: the recording is there, only not readable now.
+   */
   async load(sessionId: string): Promise<RecManifest | null> {
     const dir = this.dirOf(sessionId);
+    if (this.readOnly) return this.readManifest(dir);
     const known = this.live.get(sessionId);
     if (known) return known;
     if (this.deleting.has(sessionId)) return null;
-    let read: RecManifest;
-    try {
-      const path = `${dir}/${MANIFEST}`;
-      if (!(await this.files.exists(path))) return null;
-      read = RecManifest.fromJson(JSON.parse(new TextDecoder().decode(await this.files.readBytes(path))));
-    } catch {
-      return null;
-    }
+    const read = await this.readManifest(dir);
+    if (read === null) return null;
     // Another load may have answered meanwhile, or a deletion begun.
     const now = this.live.get(sessionId);
     if (now) return now;
@@ -163,25 +193,87 @@ export class RecJournal {
     return read;
   }
 
-  /** Every readable manifest, newest first. */
+  private async readManifest(dir: string): Promise<RecManifest | null> {
+    const path = `${dir}/${MANIFEST}`;
+    let bytes: Uint8Array;
+    try {
+      if (!(await this.files.exists(path))) return null;
+      bytes = await this.files.readBytes(path);
+    } catch (e) {
+      // Deleted between the two calls.
+      if (e instanceof FileNotFoundException) return null;
+      throw e;
+    }
+    try {
+      return RecManifest.fromJson(JSON.parse(new TextDecoder().decode(bytes)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** This page becomes the owner: what it read while another page wrote is read again from the files. */
+  takeOwnership(): void {
+    this.readOnly = false;
+    this.live.clear();
+  }
+
+  /**
+   * Deletes the temporary manifests that saves cut short by a crash or a closed page left behind; those of
+   * recordings with a save under way here stay. Answers the files deleted.
+   */
+  async removeManifestLeftovers(): Promise<number> {
+    if (!(await this.files.exists(this.root))) return 0;
+    let count = 0;
+    for (const name of await this.files.list(this.root)) {
+      if (!SESSION_ID.test(name) || this.chain.has(name)) continue;
+      this.checkWritable(name);
+      const dir = this.dirOf(name);
+      for (const entry of await this.files.list(dir)) {
+        if (!MANIFEST_TMP.test(entry)) continue;
+        await this.files.delete(`${dir}/${entry}`);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /** Every readable manifest, newest first; a recording that cannot be read now fails the listing. */
   async list(): Promise<RecManifest[]> {
-    if (!(await this.files.exists(this.root))) return [];
-    const out: RecManifest[] = [];
+    return (await this.scan()).manifests;
+  }
+
+  /**
+   * Every readable manifest, newest first, and the recordings whose manifest could not be read now (each
+   * logged): one recording that fails to read never hides the others.
+   */
+  async scan(): Promise<RecScan> {
+    if (!(await this.files.exists(this.root))) return { manifests: [], unreadable: [] };
+    const manifests: RecManifest[] = [];
+    const unreadable: string[] = [];
     for (const name of await this.files.list(this.root)) {
       if (!SESSION_ID.test(name)) continue;
       const known = this.live.has(name);
-      const manifest = await this.load(name);
+      let manifest: RecManifest | null;
+      try {
+        manifest = await this.load(name);
+      } catch (e) {
+        log(`reading the manifest of ${name}`, e);
+        unreadable.push(name);
+        continue;
+      }
       if (!manifest) continue;
       // Just read from disk: its JSON is what the file holds.
       if (!known && !this.written.has(name)) this.written.set(name, JSON.stringify(manifest.toJson()));
-      out.push(manifest);
+      manifests.push(manifest);
     }
-    return out.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+    manifests.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+    return { manifests, unreadable };
   }
 
   /** Removes the recording's directory after its pending save; saves asked later fail. */
   async delete(sessionId: string): Promise<void> {
     const dir = this.dirOf(sessionId);
+    this.checkWritable(sessionId);
     this.deleting.set(sessionId, (this.deleting.get(sessionId) ?? 0) + 1);
     const done = this.chained(sessionId, async () => {
       await this.files.deleteDir(dir);
@@ -218,7 +310,10 @@ export class RecJournal {
     if (owners.size === 0) return 0;
     let count = 0;
     const failures = new Map<string, unknown>();
-    for (const manifest of await this.list()) {
+    const { manifests, unreadable } = await this.scan();
+    // Its owner cannot be told: it may be the account's.
+    for (const name of unreadable) failures.set(name, new Error('manifest unreadable'));
+    for (const manifest of manifests) {
       const owner = (manifest.accountId ?? '').trim();
       if (owner === '' || !owners.has(owner)) continue;
       try {
@@ -258,6 +353,7 @@ export class RecJournal {
     const last = manifest.segments[manifest.segments.length - 1];
     const index = last ? last.index + 1 : 1;
     const file = `${this.segmentFile(manifest.sessionId, index)}${PART_SUFFIX}`;
+    this.checkWritable(manifest.sessionId);
     await this.files.writeBytes(file, wavHeader(0, manifest.sampleRate), IN_PLACE);
     await this.files.flush(file);
     return new SegmentWriter(this, manifest, index, file);
@@ -273,6 +369,7 @@ export class RecJournal {
     index: number,
     recovered: boolean,
   ): Promise<RecSegment | null> {
+    this.checkWritable(manifest.sessionId);
     const length = await this.files.size(file);
     const even = length - (length % 2);
     const dataSize = even - WAV_HEADER_BYTES;
@@ -414,6 +511,10 @@ export class RecJournal {
     return latest;
   }
 
+  private checkWritable(sessionId: string): void {
+    if (this.readOnly) throw new RecJournalReadOnlyException(sessionId);
+  }
+
   /** Runs `step` after the recording's pending step (its failure ignored); answers this step's own result. */
   private chained(sessionId: string, step: () => Promise<void>): Promise<void> {
     const previous = this.chain.get(sessionId) ?? Promise.resolve();
@@ -425,6 +526,11 @@ export class RecJournal {
     mine.then(settle, settle);
     return mine;
   }
+}
+
+function randomTag(): string {
+  const words = crypto.getRandomValues(new Uint32Array(2));
+  return `${words[0].toString(36)}${words[1].toString(36)}`;
 }
 
 /** Lower-case hexadecimal SHA-256. */
