@@ -344,7 +344,8 @@ describe('history records of finished recordings', () => {
   ])('a record written when %s is found again next time, not written twice', async (_name, kill) => {
     const fault = { on: false };
     const s = await setup({
-      faultAt: (op, path) => fault.on && op === 'writeBytes' && /\/rec1\/manifest\.json\.[^/]*tmp$/.test(path),
+      faultAt: (op, path) =>
+        fault.on && op === 'writeBytes' && /\/rec1\/manifest\.json\.[^/]*tmp$/.test(path),
     });
     await s.controller.init();
     const m = await recording(s, 'rec1', [chunk(1, ChunkState.done, '一')]);
