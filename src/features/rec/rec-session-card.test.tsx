@@ -117,7 +117,7 @@ describe('recording card', () => {
   it.each<[string, Partial<RecManifestFields>, Partial<RecSessionCardProps>, boolean, string[]]>([
     ['a saved recording', { state: 'saved' }, {}, true, ['上传转写']],
     ['a recording half uploaded', { state: 'uploading' }, {}, true, ['上传转写']],
-    ['a held recording', { state: 'saved', uploadHold: true }, {}, false, ['上传转写']],
+    ['a held recording', { state: 'saved', uploadHold: true }, {}, true, ['上传转写']],
     ['a recording still being captured', { state: 'recording', finished: false }, {}, false, []],
     [
       'a finalized recording',

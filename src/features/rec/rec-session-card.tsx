@@ -150,7 +150,7 @@ const MUTED_INK = `${TvxColors.ink}B3`;
 
 export const REC_NEEDS_CONSENT = '需要同意 AI 处理后才能上传';
 
-/** A finished recording of the signed-in account that still waits for its upload and is not held back. */
+/** A finished recording of the signed-in account that has not reached the server whole yet. */
 export function recWaitsForConsent(
   m: RecManifest,
   needsConsent: boolean,
@@ -276,7 +276,7 @@ export function RecSessionCard(props: RecSessionCardProps) {
         </Box>
       ) : null}
 
-      {waitsForConsent && !m.uploadHold ? (
+      {waitsForConsent ? (
         <Box
           data-testid="rec-card-consent"
           sx={{ marginTop: '4px', fontSize: 12, fontWeight: 700, color: RecTones.orange.color }}
