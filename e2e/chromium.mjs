@@ -12,12 +12,17 @@ export const BROWSER_FLAGS = Object.freeze([
   '--no-first-run',
 ]);
 
-/** Where the web build keeps the preference that the first-run onboarding was completed. */
-export const ONBOARDING_DONE_STORAGE_KEY = 'CapacitorStorage.phone_onboarding_done_v1';
+/** The preference that the first-run onboarding was completed. */
+export const ONBOARDING_DONE_KEY = 'phone_onboarding_done_v1';
+/**
+ * Where an earlier web build kept that preference (Capacitor Preferences over localStorage); the app still
+ * reads a key from there when it has never stored the key itself.
+ */
+export const ONBOARDING_DONE_STORAGE_KEY = `CapacitorStorage.${ONBOARDING_DONE_KEY}`;
 
 /**
- * Marks the first-run onboarding completed before any page of `context` starts, unless a value is stored
- * already (so a reload sees what the app itself stored).
+ * Marks the first-run onboarding completed before any page of `context` starts, the way an earlier build
+ * stored it, unless a value is stored there already. What the app stores itself (in IndexedDB) wins over it.
  * @param {import('@playwright/test').BrowserContext} context
  */
 export async function skipPhoneOnboarding(context) {

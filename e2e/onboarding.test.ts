@@ -1,7 +1,7 @@
 // The first-run onboarding on a fresh phone: it covers home until its last step is taken, each step's button
 // runs its platform action once, and only completing it keeps it away at the next start.
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { ONBOARDING_DONE_STORAGE_KEY } from './chromium.mjs';
+import { ONBOARDING_DONE_KEY } from './chromium.mjs';
 import { expect, openApp, test } from './fixtures';
 
 const IME_CHANNEL = 'com.tovana.tovanatype/ime';
@@ -47,8 +47,9 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 /** Whether this start showed the onboarding, once the app has decided. */
 const onboardingShown = (page: Page) => page.evaluate(() => window.__tvx.onboardingDecided);
 
+/** The stored onboarding preference, as the app reads it. */
 const storedDone = (page: Page) =>
-  page.evaluate((key) => localStorage.getItem(key), ONBOARDING_DONE_STORAGE_KEY);
+  page.evaluate((key) => window.__tvx.platform.preferences.get(key), ONBOARDING_DONE_KEY);
 
 /** A keyboard channel that logs its calls; with `hold`, "openImeSettings" answers only when told to. */
 async function fakeImeChannel(page: Page, hold = false): Promise<void> {
@@ -184,7 +185,7 @@ test('a test phone starts with the onboarding completed, and keeps what the app 
   await openApp(page, appUrl('/home'));
   expect(await onboardingShown(page)).toBe(false);
   expect(await storedDone(page)).toBe('true');
-  await page.evaluate((key) => localStorage.setItem(key, 'false'), ONBOARDING_DONE_STORAGE_KEY);
+  await page.evaluate((key) => window.__tvx.platform.preferences.set(key, 'false'), ONBOARDING_DONE_KEY);
   await openApp(page, appUrl('/home'));
   expect(await onboardingShown(page)).toBe(true);
 });

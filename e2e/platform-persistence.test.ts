@@ -85,8 +85,8 @@ test('stored values survive reload, restart and SIGKILL; the secret never reache
   expect(await readAll(page)).toEqual({ ...written, journal: 'chunk-1;chunk-2;chunk-3;' });
   await profile.close();
 
-  // The search does reach what is stored: the plain preference (Local Storage) and the box (IndexedDB),
-  // both written before the relaunches.
+  // The search does reach what is stored: the plain preference and the box (both IndexedDB), written
+  // before the relaunches.
   expect(await filesHolding(profile.dir, values.plain)).not.toEqual([]);
   expect(await filesHolding(profile.dir, `box-${tag}`)).not.toEqual([]);
   expect(await filesHolding(profile.dir, values.secret)).toEqual([]);
@@ -104,16 +104,15 @@ test('the disk search finds a clear value that a relaunch compacted into a table
   let page = await launchOn(await profile.launch(), url);
   await page.evaluate(
     async ({ clear, secret }) => {
-      const p = window.__tvx.platform;
-      await p.preferences.set('platform_e2e_clear', clear);
-      await p.secureStore.write('platform_e2e_secret', secret);
+      localStorage.setItem('platform_e2e_clear', clear);
+      await window.__tvx.platform.secureStore.write('platform_e2e_secret', secret);
     },
     { clear, secret },
   );
   await profile.close();
   // Opening Local Storage again compacts its log into a table.
   page = await launchOn(await profile.launch(), url);
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.platform_e2e_clear'))).toBe(clear);
+  expect(await page.evaluate(() => localStorage.getItem('platform_e2e_clear'))).toBe(clear);
   await profile.close();
 
   const hits = await findOnDisk(profile.dir, clear);

@@ -13,6 +13,7 @@ import { WebLifecycle } from './lifecycle-web';
 import { getPackageInfo, type PackageInfo } from './package-info';
 import type { Platform } from './platform';
 import { CapacitorPreferencesStore } from './preferences-capacitor';
+import { IdbPreferences } from './preferences-idb';
 import { WebQrScanner } from './qr-scanner-web';
 import { DeviceSecureStore } from './secure-store-device';
 import { WebSecureStore } from './secure-store-web';
@@ -30,7 +31,8 @@ export function createWebPlatform(buildInfo: PackageInfo): Platform {
   const channels = new Map<string, ReturnType<typeof methodChannel>>();
   return {
     boxes: new IdbKvBoxStore(),
-    preferences: new CapacitorPreferencesStore(),
+    // On the web Capacitor Preferences is localStorage, which a killed browser may not have written yet.
+    preferences: native ? new CapacitorPreferencesStore() : new IdbPreferences(),
     secureStore: native ? new DeviceSecureStore() : new WebSecureStore(),
     files: new WebFiles(),
     storagePersistence: new WebStoragePersistence(),

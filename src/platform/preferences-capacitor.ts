@@ -1,7 +1,7 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import type { Preferences } from './preferences';
 
-/** Shared preferences on the device, localStorage ("CapacitorStorage.<key>") on the web. */
+/** Shared preferences on the device (on the web the plugin keeps them in localStorage, as "CapacitorStorage.<key>"). */
 export class CapacitorPreferencesStore implements Preferences {
   async get(key: string): Promise<string | null> {
     return (await CapacitorPreferences.get({ key })).value;

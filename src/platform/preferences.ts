@@ -1,4 +1,4 @@
-/** Small, plain settings. Nothing secret goes here: on the web they sit in localStorage as they are. */
+/** Small, plain settings. Nothing secret goes here: they are stored as they are (IndexedDB on the web). */
 export interface Preferences {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;

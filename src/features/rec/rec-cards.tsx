@@ -6,6 +6,7 @@ import type { Clock } from '../../lib/clock';
 import { DateTime } from '../../lib/date-time';
 import { debugLog, errorText } from '../../lib/log';
 import type { ClipboardPort } from '../../platform/clipboard';
+import { appServicesProvider } from '../../providers/app-services-provider';
 import { authSessionNotifierProvider } from '../../providers/auth-session-provider';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { clockProvider } from '../../providers/clock-provider';
@@ -16,6 +17,7 @@ import type { RecManifest } from '../../services/rec/rec-manifest';
 import { RecRemoteException, RecSyncAbortedException } from '../../services/rec/rec-remote';
 import { SelvoLinkException } from '../../services/selvo/selvo-link';
 import type { SelvoLinkRemote } from '../../services/selvo/selvo-link-remote';
+import { ensureAiProcessingConsent } from '../../widgets/ai-consent-sheet';
 import { showAppSnack } from '../../widgets/snack-host';
 import { type Confirm, useConfirmDialog } from '../../widgets/use-confirm-dialog';
 import { recCardActions, recIsOtherAccount, recOwnerOf, recShownTitle } from './rec-card-rules';
@@ -39,6 +41,8 @@ export interface RecCardsDeps {
   clock: Clock;
   session: AuthSessionNotifier;
   linkRemote: Pick<SelvoLinkRemote, 'detail'>;
+  /** The consent gate before a recording may upload (`ensureAiProcessingConsent`). */
+  ensureConsent(isShown: () => boolean): Promise<boolean>;
   /** Whether the card of the recording is still on the screen. */
   isShown(sessionId: string): boolean;
   /** Registers a drawn card; answers its removal. */
@@ -68,6 +72,7 @@ export function useRecCardsDeps(): RecCardsDeps {
       clock: store.get(clockProvider),
       session: store.get(authSessionNotifierProvider),
       linkRemote: store.get(selvoLinkRemoteProvider),
+      ensureConsent: (isShown) => ensureAiProcessingConsent(store.get(appServicesProvider).consent, isShown),
       isShown: (id) => (shown.get(id) ?? 0) > 0,
       showing: (id) => {
         shown.set(id, (shown.get(id) ?? 0) + 1);
@@ -103,6 +108,30 @@ export async function recRetry(
 ): Promise<void> {
   const sentence = await recRetrySentence(() => controller.retryChunk(recording, chunkIndex));
   if (deps.isShown(recording.sessionId)) showAppSnack(sentence ?? `已重新提交第 ${chunkIndex} 块`);
+}
+
+/** "上传转写": asks for the consent to AI processing first; refused, the recording stays as it is. */
+export async function recUpload(
+  deps: Pick<RecCardsDeps, 'ensureConsent' | 'isShown'>,
+  controller: Pick<RecController, 'setHold' | 'readOnly'>,
+  recording: RecManifest,
+): Promise<void> {
+  if (controller.readOnly) {
+    showAppSnack(REC_OTHER_PAGE);
+    return;
+  }
+  if (!(await deps.ensureConsent(() => deps.isShown(recording.sessionId)))) return;
+  await controller.setHold(recording, false);
+}
+
+/** "保留并转写" of a rescued recording: without the consent it is kept on hold, as "先保留" keeps it. */
+export async function recKeepAndTranscribe(
+  ensureConsent: () => Promise<boolean>,
+  controller: Pick<RecController, 'setHold'>,
+  recording: RecManifest,
+): Promise<void> {
+  const agreed = await ensureConsent();
+  await controller.setHold(recording, !agreed);
 }
 
 async function recClaim(
@@ -191,6 +220,7 @@ interface RecCardItemProps {
   expiryMs: number | null;
   offline: boolean;
   needsLogin: boolean;
+  needsConsent: boolean;
   /** The ownership keys, as one text. */
   keysText: string;
   keys: ReadonlySet<string>;
@@ -206,6 +236,7 @@ function sameCard(a: RecCardItemProps, b: RecCardItemProps): boolean {
     a.expiryMs === b.expiryMs &&
     a.offline === b.offline &&
     a.needsLogin === b.needsLogin &&
+    a.needsConsent === b.needsConsent &&
     a.keysText === b.keysText
   );
 }
@@ -223,19 +254,13 @@ const RecCardItem = memo(function RecCardItem(props: RecCardItemProps) {
       expiry={props.expiryMs === null ? null : DateTime.fromEpochMs(props.expiryMs, false)}
       offline={props.offline}
       needsLogin={props.needsLogin}
+      needsConsent={props.needsConsent}
       orphan={recOwnerOf(recording) === ''}
       otherAccount={recIsOtherAccount(recording, keys)}
       shownTitle={recShownTitle(recording, link)}
       onView={() => logged(recView(deps.clipboard, controller, recording))}
       onRetryChunk={actions.retry ? (i) => logged(recRetry(deps, controller, recording, i)) : undefined}
-      onUpload={
-        actions.upload
-          ? () =>
-              controller.readOnly
-                ? showAppSnack(REC_OTHER_PAGE)
-                : logged(controller.setHold(recording, false))
-          : undefined
-      }
+      onUpload={actions.upload ? () => logged(recUpload(deps, controller, recording)) : undefined}
       onClaim={actions.claim ? () => logged(recClaim(deps, controller, recording)) : undefined}
       onRename={actions.rename ? () => logged(recRename(deps, controller, recording)) : undefined}
       onDelete={actions.delete ? () => logged(recDelete(deps, controller, recording)) : undefined}
@@ -265,6 +290,7 @@ export function recCards(
       expiryMs={controller.journal.localAudioExpiry(recording)?.epochMs ?? null}
       offline={controller.offline}
       needsLogin={controller.needsLogin}
+      needsConsent={controller.needsConsent}
       keysText={keysText}
       keys={ownershipKeys}
     />

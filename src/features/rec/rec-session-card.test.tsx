@@ -15,6 +15,7 @@ function card(fields: Partial<RecManifestFields>, props: Partial<RecSessionCardP
     expiry: null,
     offline: false,
     needsLogin: false,
+    needsConsent: false,
     orphan: false,
     otherAccount: false,
     shownTitle: null,
@@ -108,6 +109,33 @@ describe('recording card', () => {
     card({ state: 'saved', uploadHold: true }, { otherAccount, onUpload });
     expect(actionLabels()).toEqual(labels);
     if (labels.length) {
+      fireEvent.click(screen.getByTestId('rec-card-upload'));
+      expect(onUpload).toHaveBeenCalledOnce();
+    }
+  });
+
+  it.each<[string, Partial<RecManifestFields>, Partial<RecSessionCardProps>, boolean, string[]]>([
+    ['a saved recording', { state: 'saved' }, {}, true, ['上传转写']],
+    ['a recording half uploaded', { state: 'uploading' }, {}, true, ['上传转写']],
+    ['a held recording', { state: 'saved', uploadHold: true }, {}, true, ['上传转写']],
+    ['a recording still being captured', { state: 'recording', finished: false }, {}, false, []],
+    [
+      'a finalized recording',
+      { state: 'transcribing', finalizedAt: local('2026-03-10T08:50') },
+      {},
+      false,
+      [],
+    ],
+    ['a done recording', { state: 'done', finalizedAt: local('2026-03-10T08:50') }, {}, false, ['查看文字']],
+    ['an orphan', { state: 'saved' }, { orphan: true }, false, []],
+    ['a recording of another account', { state: 'saved' }, { otherAccount: true }, false, []],
+    ['a saved recording once agreed', { state: 'saved' }, { needsConsent: false }, false, []],
+  ])('without the AI consent, %s', (_name, fields, props, sentence, labels) => {
+    const onUpload = vi.fn();
+    card({ finished: true, ...fields }, { needsConsent: true, onUpload, ...props });
+    expect(text('rec-card-consent')).toBe(sentence ? '需要同意 AI 处理后才能上传' : null);
+    expect(actionLabels()).toEqual(labels);
+    if (labels.includes('上传转写')) {
       fireEvent.click(screen.getByTestId('rec-card-upload'));
       expect(onUpload).toHaveBeenCalledOnce();
     }

@@ -25,6 +25,8 @@ export interface RecSessionCardProps {
   expiry: DateTime | null;
   offline: boolean;
   needsLogin: boolean;
+  /** The upload passes send nothing until the user agrees to AI processing. */
+  needsConsent: boolean;
   /** The recording has no owning account. */
   orphan: boolean;
   /** The recording belongs to an account that is not the signed-in one. */
@@ -146,9 +148,31 @@ function MoreMenu({ onRename, onDelete }: { onRename?: () => void; onDelete?: ()
 
 const MUTED_INK = `${TvxColors.ink}B3`;
 
+export const REC_NEEDS_CONSENT = '需要同意 AI 处理后才能上传';
+
+/** A finished recording of the signed-in account that has not reached the server whole yet. */
+export function recWaitsForConsent(
+  m: RecManifest,
+  needsConsent: boolean,
+  orphan: boolean,
+  otherAccount: boolean,
+): boolean {
+  return needsConsent && m.finished && m.finalizedAt === null && !m.deletePending && !orphan && !otherAccount;
+}
+
 /** One recording: title and badge, when and how long, where its audio is, progress, chunks and actions. */
 export function RecSessionCard(props: RecSessionCardProps) {
-  const { manifest: m, now, expiry, offline, needsLogin, orphan, otherAccount, shownTitle } = props;
+  const {
+    manifest: m,
+    now,
+    expiry,
+    offline,
+    needsLogin,
+    needsConsent,
+    orphan,
+    otherAccount,
+    shownTitle,
+  } = props;
   const { onRetryChunk, onView, onUpload, onClaim, onRename, onDelete } = props;
   const badge = recBadge(m, otherAccount, needsLogin, offline, orphan);
   const title = shownTitle || (m.title?.trim() ? m.title : null) || 'AI 录音';
@@ -172,10 +196,13 @@ export function RecSessionCard(props: RecSessionCardProps) {
   }
 
   const showChips = failedState || (m.state === RecState.transcribing && m.chunks.length > 1);
-  const showUpload = m.uploadHold && onUpload !== undefined && !orphan && !otherAccount;
+  const waitsForConsent = recWaitsForConsent(m, needsConsent, orphan, otherAccount);
+  // Without the consent "上传转写" is the way to give it, held or not.
+  const showUpload = (m.uploadHold || waitsForConsent) && onUpload !== undefined && !orphan && !otherAccount;
   const showClaim = orphan && onClaim !== undefined;
   const viewLabel = doneState ? '查看文字' : anyDone ? '查看已有文字' : null;
-  const showActions = retryable.length > 0 || failedState || doneState || m.uploadHold || showClaim;
+  const showActions =
+    retryable.length > 0 || failedState || doneState || m.uploadHold || showClaim || showUpload;
 
   return (
     <Box
@@ -246,6 +273,15 @@ export function RecSessionCard(props: RecSessionCardProps) {
           sx={{ marginTop: '4px', fontSize: 12, color: RecTones.orange.color }}
         >
           {m.lastError}
+        </Box>
+      ) : null}
+
+      {waitsForConsent ? (
+        <Box
+          data-testid="rec-card-consent"
+          sx={{ marginTop: '4px', fontSize: 12, fontWeight: 700, color: RecTones.orange.color }}
+        >
+          {REC_NEEDS_CONSENT}
         </Box>
       ) : null}
 

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
+import { debugLog, errorText } from '../../lib/log';
 import type { Observable } from '../../lib/observable';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { appServicesProvider } from '../../providers/app-services-provider';
@@ -35,6 +36,7 @@ import {
   REC_LINKED_NO_DELETE,
   recCards,
   recConfirmDelete,
+  recKeepAndTranscribe,
   useRecCardsDeps,
 } from './rec-cards';
 import { RecLivePanel } from './rec-live-panel';
@@ -73,8 +75,8 @@ export default function WorkbenchPage() {
   const mounted = useRef(true);
   const recoveredShown = useRef(false);
 
-  const latest = useRef({ nav, confirm });
-  latest.current = { nav, confirm };
+  const latest = useRef({ nav, confirm, consent: services.consent });
+  latest.current = { nav, confirm, consent: services.consent };
 
   const [model] = useState(() => {
     const ports: WorkbenchPorts = {
@@ -124,7 +126,13 @@ export default function WorkbenchPage() {
       if (!controller) return;
       void controller.init().then(() => {
         if (mounted.current)
-          void maybeShowRecovered(controller, recoveredShown, mounted, () => latest.current.confirm);
+          void maybeShowRecovered(
+            controller,
+            recoveredShown,
+            mounted,
+            () => latest.current.confirm,
+            () => ensureAiProcessingConsent(latest.current.consent, () => mounted.current),
+          );
       });
     });
     const offCapture = controller?.capture.status.subscribe(() => model.onCapture(controller.status));
@@ -248,6 +256,7 @@ async function maybeShowRecovered(
   shown: { current: boolean },
   mounted: { current: boolean },
   confirmOf: () => Confirm,
+  ensureConsent: () => Promise<boolean>,
 ): Promise<void> {
   const first = controller.recovered[0];
   if (shown.current || !first) return;
@@ -260,8 +269,11 @@ async function maybeShowRecovered(
         tailRecovered={first.tailRecovered}
         onKeepAndTranscribe={() => {
           controller.dismissRecovered(manifest);
-          void controller.setHold(manifest, false);
           close();
+          // The consent sheet waits in the sheet queue until this one has gone.
+          recKeepAndTranscribe(ensureConsent, controller, manifest).catch((e) =>
+            debugLog(`[rec] keep and transcribe failed: ${errorText(e)}`),
+          );
         }}
         onKeep={() => {
           controller.dismissRecovered(manifest);

@@ -58,12 +58,15 @@ class FakeUploads implements RecUploads {
   lastReport: RecSyncReport | null = null;
   passes = 0;
   invalidations = 0;
+  /** Passes find no consent to AI processing. */
+  consentMissing = false;
   edit: () => Promise<void> = async () => {};
   readonly edits: string[] = [];
 
   async syncAll(): Promise<RecSyncReport> {
     this.passes++;
     this.lastReport = new RecSyncReport();
+    this.lastReport.needsConsent = this.consentMissing;
     return this.lastReport;
   }
   invalidateRound(): void {
@@ -564,6 +567,28 @@ describe('sign-out and account deletion', () => {
     s.lifecycle.emit('resumed');
     await s.clock.advance(600_000);
     expect(s.uploader.passes).toBe(1);
+  });
+
+  it('tells the screens when passes start or stop finding the consent missing, once per change', async () => {
+    const s = await setup();
+    await s.controller.init();
+    await s.clock.advance(0);
+    const seen: [boolean, number][] = [[s.controller.needsConsent, s.told()]];
+    for (const missing of [true, true, false, false]) {
+      s.uploader.consentMissing = missing;
+      s.lifecycle.emit('resumed');
+      await s.clock.advance(0);
+      seen.push([s.controller.needsConsent, s.told()]);
+    }
+    const t = seen[0][1];
+    expect(s.uploader.passes).toBe(5);
+    expect(seen).toEqual([
+      [false, t],
+      [true, t + 1],
+      [true, t + 1],
+      [false, t + 2],
+      [false, t + 2],
+    ]);
   });
 
   it('purgeLocalOnDeleteAccount cancels the recording, deletes the account’s recordings and keeps the loop stopped', async () => {

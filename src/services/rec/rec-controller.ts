@@ -15,7 +15,7 @@ import type { RecJournal, RecRecovered } from './rec-journal';
 import { type RecManifest, RecState } from './rec-manifest';
 import { RecRemoteException, RecSyncAbortedException } from './rec-remote';
 import { recSummaryKey } from './rec-summary-key';
-import type { RecUploads } from './rec-sync-report';
+import type { RecSyncReport, RecUploads } from './rec-sync-report';
 import { RecUploadLoop } from './rec-upload-loop';
 import { REC_LOGIN_TO_UPLOAD } from './rec-uploader';
 
@@ -92,6 +92,7 @@ export class RecController implements Observable<number> {
   private disposed = false;
   private lastSegmentCount = 0;
   private persistenceAsked = false;
+  private shownNeedsConsent = false;
   /** The tail of the refreshes: one runs at a time, in the order asked. */
   private refreshes: Promise<void> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
@@ -110,6 +111,7 @@ export class RecController implements Observable<number> {
       live: () => this._liveOrNull,
       journal: deps.journal,
       clock: deps.clock,
+      onPass: (report) => this._onPass(report),
     });
     this.offs.push(
       deps.capture.status.subscribe(() => this._onCapture()),
@@ -171,6 +173,11 @@ export class RecController implements Observable<number> {
     // Signed out, the loop is stopped and no pass reports it.
     if (this.deps.accountIdOf() === null) return true;
     return this.deps.uploader.lastReport?.needsLogin ?? false;
+  }
+
+  /** The last pass sent nothing for want of the consent to AI processing. */
+  get needsConsent(): boolean {
+    return this.deps.uploader.lastReport?.needsConsent ?? false;
   }
 
   get offline(): boolean {
@@ -520,6 +527,14 @@ export class RecController implements Observable<number> {
       // A new sealed segment waits for its upload.
       this.loop.kick();
     }
+    this.tell();
+  }
+
+  /** A pass without the consent raises no change of the uploader: the screens hear of it here. */
+  _onPass(report: RecSyncReport | null): void {
+    if (this.disposed || report === null || report.needsConsent === this.shownNeedsConsent) return;
+    const { needsConsent } = report;
+    this.shownNeedsConsent = needsConsent;
     this.tell();
   }
 

@@ -9,6 +9,8 @@ export class RecSyncReport {
   finalized = 0;
   polled = 0;
   needsLogin = false;
+  /** Nothing was sent: the user has not agreed to AI processing. */
+  needsConsent = false;
   offline = false;
   /** The earliest time (epoch ms) at which more work is due; null when nothing is. */
   nextDue: number | null = null;

@@ -18,6 +18,8 @@ export interface RecUploadLoopDeps {
   live: () => RecManifest | null;
   journal: Pick<RecJournal, 'pruneExpired'>;
   clock: Clock;
+  /** Told after every pass with its report, or null when it failed. */
+  onPass?: (report: RecSyncReport | null) => void;
 }
 
 export class RecUploadLoop {
@@ -62,6 +64,7 @@ export class RecUploadLoop {
     } catch (e) {
       debugLog(`rec upload pass failed: ${errorText(e)}`);
     }
+    this.deps.onPass?.(report);
     if (this.stopped) return;
     this.plan(this.delayAfter(report));
   }

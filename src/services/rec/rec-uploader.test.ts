@@ -543,15 +543,20 @@ describe('RecUploader pass', () => {
   });
 
   it.each([
-    ['without the AI consent', (env: Env) => (env.consent.granted = false), false],
-    ['with the trial token', (env: Env) => (env.auth.token = ' trial-pass '), true],
-    ['without ownership keys', (env: Env) => (env.auth.keys = new Set()), true],
-  ])('sends nothing %s', async (_name, change, needsLogin) => {
+    ['without the AI consent', (env: Env) => (env.consent.granted = false), false, true],
+    ['with the trial token', (env: Env) => (env.auth.token = ' trial-pass '), true, false],
+    ['without ownership keys', (env: Env) => (env.auth.keys = new Set()), true, false],
+  ])('sends nothing %s', async (_name, change, needsLogin, needsConsent) => {
     const env = setup();
     await env.add('rec1');
     change(env);
     const report = await env.pass();
-    expect([env.remote.calls, report.needsLogin, env.uploader.changes.value]).toEqual([[], needsLogin, 0]);
+    expect([env.remote.calls, report.needsLogin, report.needsConsent, env.uploader.changes.value]).toEqual([
+      [],
+      needsLogin,
+      needsConsent,
+      0,
+    ]);
     expect(env.uploader.lastReport).toBe(report);
   });
 

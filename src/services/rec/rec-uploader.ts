@@ -174,6 +174,7 @@ export class RecUploader implements RecUploads {
   private async _syncAll(live: RecManifest | null): Promise<RecSyncReport> {
     const report = new RecSyncReport();
     if (!(await this.deps.consent.isGranted())) {
+      report.needsConsent = true;
       this.report = report;
       return report;
     }
