@@ -214,6 +214,12 @@ export function createAppServices(
         built: (controller) => {
           loadedRecController = controller;
         },
+        // An account deletion that could not purge the recordings while another page held them ends now.
+        tookOver: () => {
+          services
+            .finishPendingAccountDeletion()
+            .catch((e: unknown) => debugLog(`pending account deletion failed: ${errorText(e)}`));
+        },
       });
       created.set(accountDeletionProvider, { load: () => services.accountDeletion() });
       session = new AuthSessionNotifier({

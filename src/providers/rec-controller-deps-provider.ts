@@ -10,6 +10,8 @@ export interface RecControllerDeps {
   store: AppStore;
   /** Told of the controller once it is built, whoever reads it first. */
   built?(controller: RecController): void;
+  /** The controller took the recordings over from another page that closed. */
+  tookOver?(): void;
 }
 
 export const recControllerDepsProvider = atom<RecControllerDeps | null>(null);

@@ -86,6 +86,7 @@ export const recControllerProvider = atom((get): RecController | null => {
     locks: platform.locks,
     clock,
     persistStorage: () => platform.storagePersistence.persist(),
+    tookOver: () => deps.tookOver?.(),
   });
   let following = notifier.session;
   store.sub(authSessionProvider, () => {

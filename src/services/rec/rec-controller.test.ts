@@ -90,6 +90,7 @@ async function setup({
   faultAt = undefined as ((operation: string, path: string) => boolean) | undefined,
   files = new MemoryFiles({ faultAt }),
   locks = new MemoryLockRegistry(),
+  tookOver = undefined as (() => void) | undefined,
 } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
   const journal = new RecJournal(files, ROOT, clock);
@@ -131,6 +132,7 @@ async function setup({
     locks: new MemoryAppLocks(locks),
     clock,
     persistStorage: () => persistence.persist(),
+    tookOver,
   });
   let told = 0;
   controller.subscribe(() => told++);
@@ -688,7 +690,7 @@ class LockedReadFiles extends MemoryFiles {
 
 describe('another page owns the recordings', () => {
   /** Page one holds the lock and has an unfinished recording; page two starts beside it. */
-  async function twoPages() {
+  async function twoPages(tookOver?: () => void) {
     const files = new MemoryFiles();
     const locks = new MemoryLockRegistry();
     const clock = new FakeClock(Date.UTC(2026, 2, 9, 0, 5));
@@ -696,7 +698,7 @@ describe('another page owns the recordings', () => {
     const firstJournal = new RecJournal(files, ROOT, clock);
     const live = await firstJournal.create('liverec1', ACCOUNT, '录音');
     await firstJournal.openSegment(live);
-    const s = await setup({ files, locks });
+    const s = await setup({ files, locks, tookOver });
     const before = files.writeCount;
     await s.controller.init();
     await s.clock.advance(0);
@@ -734,6 +736,8 @@ describe('another page owns the recordings', () => {
     ['resume', (s) => s.controller.resume()],
     ['setHold', (s, m) => s.controller.setHold(m, true)],
     ['delete', (s, m) => s.controller.delete(m)],
+    // The account deletion stays pending: this page must not report the recordings as purged.
+    ['purgeLocalOnDeleteAccount', (s) => s.controller.purgeLocalOnDeleteAccount(new Set([ACCOUNT]), ACCOUNT)],
   ])('refuses %s with the sentence and writes nothing', async (_name, run) => {
     const { s, files, before } = await twoPages();
     const m = s.controller.sessions[0];
@@ -767,12 +771,16 @@ describe('another page owns the recordings', () => {
   });
 
   it('takes over when the other page lets go: recovers its recording, lists it and starts the loop', async () => {
-    const { s, first, files } = await twoPages();
+    const takeovers: string[] = [];
+    const { s, first, files } = await twoPages(() => takeovers.push(s.controller.role));
     const told = s.told();
+    expect(takeovers).toEqual([]);
     first.release();
     await vi.waitFor(() => expect(s.controller.tookOver).not.toBeNull());
     await s.controller.tookOver;
     await s.clock.advance(0);
+    // Told once, after the recovery: a pending account deletion can purge now.
+    expect(takeovers).toEqual(['owner']);
     expect(s.controller.role).toBe('owner');
     expect(s.told()).toBeGreaterThan(told);
     expect(s.controller.recovered.map((r) => r.manifest.sessionId)).toEqual(['liverec1']);

@@ -68,6 +68,8 @@ export interface RecControllerDeps {
    * exist, so that audio not uploaded yet is not evicted.
    */
   persistStorage?: () => Promise<boolean>;
+  /** This page took the recordings over from another one that closed (not told at a start that got them). */
+  tookOver?: () => void;
 }
 
 function log(line: string): void {
@@ -247,7 +249,9 @@ export class RecController implements Observable<number> {
           return;
         }
         log('took over the recordings from another page');
-        this.takeover = this.becomeOwner(lock);
+        this.takeover = this.becomeOwner(lock).then(() => {
+          if (!this.disposed) this.deps.tookOver?.();
+        });
       },
       (e) => {
         if (!this.disposed) log(`waiting for the recordings lock failed: ${errorText(e)}`);
@@ -472,9 +476,9 @@ export class RecController implements Observable<number> {
   async purgeLocalOnDeleteAccount(keys: Iterable<string>, accountId: string | null): Promise<void> {
     this.loop.stop();
     if (this.readOnly) {
-      // The owning page keeps them; nothing here may write.
-      log('account deleted while another page owns the recordings: its recordings stay on the phone');
-      return;
+      // Nothing here may write: the deletion stays pending until this page or the owning one can finish it.
+      log('account deleted while another page owns the recordings');
+      throw new RecReadOnlyException();
     }
     if (this.isActive) {
       try {
