@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, type Standin, test } from './fixtures';
 import { makeQrY4m } from './media';
 import { signInAsStaff } from './sign-in';
+import { storedPreferences } from './stored-preferences';
 
 async function mint(
   standin: Standin,
@@ -93,14 +94,17 @@ test('an uploaded recording is linked to the training of a scanned code, once, a
     expect(links[0].headers, h).not.toHaveProperty(h);
   }
 
-  const places = await page.evaluate(() => ({
-    url: location.href,
-    state: JSON.stringify(history.state),
-    stack: window.__tvx.pageStack().join('\n'),
-    log: window.__tvx.log().join('\n'),
-    local: JSON.stringify({ ...localStorage }),
-    session: JSON.stringify({ ...sessionStorage }),
-  }));
+  const places = {
+    ...(await page.evaluate(() => ({
+      url: location.href,
+      state: JSON.stringify(history.state),
+      stack: window.__tvx.pageStack().join('\n'),
+      log: window.__tvx.log().join('\n'),
+      local: JSON.stringify({ ...localStorage }),
+      session: JSON.stringify({ ...sessionStorage }),
+    }))),
+    preferences: await storedPreferences(page),
+  };
   for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(ticket);
 });
 
