@@ -90,7 +90,8 @@ class StandinClient implements Standin {
   }
 
   async requests(filter: RequestFilter = {}): Promise<LoggedRequest[]> {
-    const q = typeof filter.path === 'string' ? `?path=${encodeURIComponent(filter.path)}` : '';
+    // full=1: bodies too big for the log come back while they are among the stand-in's recent ones.
+    const q = typeof filter.path === 'string' ? `?full=1&path=${encodeURIComponent(filter.path)}` : '?full=1';
     const all = (await (await this.control('GET', `requests${q}`)).json()) as LoggedRequest[];
     const method = filter.method?.toUpperCase();
     return all.filter(

@@ -68,7 +68,9 @@ async function script(standinUrl, route, answers) {
  * @param {string} standinUrl @param {string} route @returns {Promise<{ json?: { duration_ms?: unknown } }[]>}
  */
 async function received(standinUrl, route) {
-  const res = await fetch(`${standinUrl}/__standin/requests?path=${encodeURIComponent(route)}&method=POST`);
+  const res = await fetch(
+    `${standinUrl}/__standin/requests?full=1&path=${encodeURIComponent(route)}&method=POST`,
+  );
   if (!res.ok) throw new Error(`stand-in requests: ${res.status}`);
   return res.json();
 }

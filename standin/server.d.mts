@@ -20,17 +20,22 @@ export interface LoggedRequest {
   query: Record<string, string>;
   /** Lower-case names. */
   headers: Record<string, string>;
-  /** The body decoded as UTF-8. */
-  body: string;
+  /** The body decoded as UTF-8; absent when the body was too big to log (see `bodyBytes`). */
+  body?: string;
   /** The parsed body when the request's Content-Type is JSON and the body parses. */
   json?: unknown;
   /** The raw body when its Content-Type is not textual (a WAV segment, for example). */
   bodyBase64?: string;
+  /** The size of a body too big to log (over 64 KiB), which the log keeps only as size and digest. */
+  bodyBytes?: number;
+  /** The SHA-256 of such a body, in lower-case hex. */
+  bodySha256?: string;
   /** Milliseconds since the epoch when the request had been read. */
   at: number;
 }
 
 export interface RouteRequest extends LoggedRequest {
+  body: string;
   bytes: Buffer;
   /** Values of the pattern's ":name" segments, and "*" for a final wildcard. */
   params: Record<string, string>;
@@ -75,6 +80,11 @@ export interface RunningStandin {
 
 export const CONTROL_PREFIX: string;
 export const DEFAULT_PORT: number;
+export const MAX_BODY_BYTES: number;
+export const LOG_LIMIT: number;
+export const LOGGED_BODY_LIMIT: number;
+export const RECENT_BODIES_BYTES: number;
+export function isLocalHost(hostHeader: string | undefined, own: string): boolean;
 export function mimeType(file: string): string;
 export function startStandin(options?: StandinOptions): Promise<RunningStandin>;
 export function loadRouteModules(dir: string): Promise<RouteModule[]>;

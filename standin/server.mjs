@@ -1,5 +1,6 @@
 // A local stand-in of the company server: canned routes, scripted answers, a request log and a control API.
 
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -20,6 +21,14 @@ export const DEFAULT_PORT = 8787;
 const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url));
 const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const PREFLIGHT_MAX_AGE = '600';
+/** A 20 MiB file imported as Base64 in JSON is some 28 MB; a recording segment is 5.76 MB. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The log keeps the latest requests only. */
+export const LOG_LIMIT = 1000;
+/** A body beyond this is logged as its size and SHA-256. */
+export const LOGGED_BODY_LIMIT = 64 * 1024;
+/** The latest bodies beyond the limit stay readable (`requests?full=1`) up to this many bytes together. */
+export const RECENT_BODIES_BYTES = 64 * 1024 * 1024;
 
 /** @type {Record<string, string>} */
 const MIME = {
@@ -62,15 +71,53 @@ function isTextType(contentType) {
   return !contentType || /^text\/|[/+](json|xml)\b|x-www-form-urlencoded/i.test(contentType);
 }
 
-/** @param {IncomingMessage} req @returns {Promise<Buffer>} */
-function readBody(req) {
+class BodyTooLarge extends Error {
+  name = 'BodyTooLarge';
+}
+
+/**
+ * The request's body; rejects with `BodyTooLarge` once it is declared or read beyond `limit`.
+ * @param {IncomingMessage} req @param {number} limit @returns {Promise<Buffer>}
+ */
+function readBody(req, limit) {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
     /** @type {Buffer[]} */
     const chunks = [];
-    req.on('data', (c) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+      else {
+        chunks.length = 0;
+        reject(new BodyTooLarge());
+      }
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * The logged forms of a body: its text, the parsed JSON of a JSON type, the Base64 of a non-text type.
+ * @param {Buffer} bytes @param {string | undefined} contentType
+ * @returns {{ body: string; json?: unknown; bodyBase64?: string }}
+ */
+function bodyForms(bytes, contentType) {
+  /** @type {{ body: string; json?: unknown; bodyBase64?: string }} */
+  const out = { body: bytes.toString('utf8') };
+  if (bytes.length > 0 && isJsonType(contentType)) {
+    try {
+      out.json = JSON.parse(out.body);
+    } catch {
+      // left without json: the test sees the raw text
+    }
+  }
+  if (bytes.length > 0 && !isTextType(contentType)) out.bodyBase64 = bytes.toString('base64');
+  return out;
 }
 
 /** @param {IncomingMessage} req */
@@ -84,6 +131,27 @@ function lowerCaseHeaders(req) {
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a Host header names this machine on the stand-in's port, or the address it was told to listen
+ * on: a page whose own name was rebound to 127.0.0.1 still sends its own name and is refused.
+ * @param {string | undefined} hostHeader
+ * @param {string} own the stand-in's origin, e.g. "http://127.0.0.1:8787"
+ */
+export function isLocalHost(hostHeader, own) {
+  if (!hostHeader) return false;
+  let url;
+  try {
+    url = new URL(`http://${hostHeader}`);
+  } catch {
+    return false;
+  }
+  const self = new URL(own);
+  // An authority with more than host and port (user info, a path) is not a Host header.
+  if (url.host !== hostHeader.toLowerCase() || url.port !== self.port) return false;
+  return LOOPBACK_HOSTS.has(url.hostname) || (url.hostname === self.hostname && self.hostname !== '0.0.0.0');
+}
 
 /**
  * The app's own origins: localhost and 127.0.0.1 on any port (https too, the Android web view's
@@ -163,6 +231,9 @@ export async function startStandin(options = {}) {
 
   /** @type {LoggedRequest[]} */
   let log = [];
+  /** The raw bodies of the latest logged requests whose bodies were too big to log, oldest first. */
+  let recentBodies = new Map(/** @type {[LoggedRequest, Buffer][]} */ ([]));
+  let recentBytes = 0;
   /** @type {{ method: string; path: string; match: (p: string) => unknown; queue: ScriptedAnswer[] }[]} */
   let scripts = [];
   /** @type {Map<string, unknown>} */
@@ -181,8 +252,49 @@ export async function startStandin(options = {}) {
     return undefined;
   }
 
+  /**
+   * Logs a request, dropping the oldest beyond the log's limit; a big body is kept as size and digest.
+   * @param {LoggedRequest} full
+   * @param {Buffer} bytes
+   */
+  function record(full, bytes) {
+    let entry = full;
+    if (bytes.length > LOGGED_BODY_LIMIT) {
+      const { body: _body, json: _json, bodyBase64: _b64, ...rest } = full;
+      entry = {
+        ...rest,
+        bodyBytes: bytes.length,
+        bodySha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+      recentBodies.set(entry, bytes);
+      recentBytes += bytes.length;
+      for (const [old, kept] of recentBodies) {
+        if (recentBytes <= RECENT_BODIES_BYTES) break;
+        recentBodies.delete(old);
+        recentBytes -= kept.length;
+      }
+    }
+    log.push(entry);
+    while (log.length > LOG_LIMIT) {
+      const old = /** @type {LoggedRequest} */ (log.shift());
+      const kept = recentBodies.get(old);
+      if (kept) {
+        recentBodies.delete(old);
+        recentBytes -= kept.length;
+      }
+    }
+  }
+
+  /** A logged request with its big body restored while it is still among the recent ones. @param {LoggedRequest} r */
+  function withBody(r) {
+    const bytes = recentBodies.get(r);
+    return bytes ? { ...r, ...bodyForms(bytes, r.headers['content-type']) } : r;
+  }
+
   function reset() {
     log = [];
+    recentBodies = new Map();
+    recentBytes = 0;
     scripts = [];
     state = new Map();
     for (const res of stalled) res.socket?.destroy();
@@ -251,9 +363,8 @@ export async function startStandin(options = {}) {
     if (name === 'requests' && req.method === 'GET') {
       const p = url.searchParams.get('path');
       const m = url.searchParams.get('method')?.toUpperCase();
-      return send(req, res, {
-        body: log.filter((r) => (p === null || r.path === p) && (m === undefined || r.method === m)),
-      });
+      const found = log.filter((r) => (p === null || r.path === p) && (m === undefined || r.method === m));
+      return send(req, res, { body: url.searchParams.get('full') === '1' ? found.map(withBody) : found });
     }
     if (name === 'script' && req.method === 'POST') {
       /** @type {{ method?: unknown; path?: unknown; answers?: unknown }} */
@@ -342,29 +453,40 @@ export async function startStandin(options = {}) {
   async function handle(req, res) {
     const url = new URL(req.url ?? '/', origin);
     const method = (req.method ?? 'GET').toUpperCase();
-    const bytes = await readBody(req);
-    const arrivedAt = performance.now();
     applyCors(req, res, origin);
+    // Refused before the body is read; the answer closes the connection (Connection: close).
+    if (!isLocalHost(req.headers.host, origin)) {
+      return send(req, res, {
+        status: 403,
+        body: {
+          error: 'host_refused',
+          message: 'the stand-in answers only requests addressed to this machine',
+        },
+      });
+    }
+    /** @type {Buffer} */
+    let bytes;
+    try {
+      bytes = await readBody(req, MAX_BODY_BYTES);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      return send(req, res, {
+        status: 413,
+        body: { error: 'body_too_large', message: `request bodies end at ${MAX_BODY_BYTES} bytes` },
+      });
+    }
+    const arrivedAt = performance.now();
 
     const headers = lowerCaseHeaders(req);
-    const contentType = headers['content-type'];
     /** @type {LoggedRequest} */
     const entry = {
       method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers,
-      body: bytes.toString('utf8'),
+      ...bodyForms(bytes, headers['content-type']),
       at: Date.now(),
     };
-    if (bytes.length > 0 && isJsonType(contentType)) {
-      try {
-        entry.json = JSON.parse(entry.body);
-      } catch {
-        // left without json: the test sees the raw text
-      }
-    }
-    if (bytes.length > 0 && !isTextType(contentType)) entry.bodyBase64 = bytes.toString('base64');
     if (url.pathname.startsWith(CONTROL_PREFIX)) return control(req, res, url, entry, bytes);
 
     const requestId = headers['x-request-id'];
@@ -372,16 +494,16 @@ export async function startStandin(options = {}) {
 
     const scripted = takeScripted(method, url.pathname);
     if (scripted) {
-      log.push(entry);
+      record(entry, bytes);
       return send(req, res, scripted, arrivedAt);
     }
     if (method === 'OPTIONS') {
-      log.push(entry);
+      record(entry, bytes);
       return send(req, res, { status: 204 });
     }
     const found = router.find(method, url.pathname);
     if (found) {
-      log.push(entry);
+      record(entry, bytes);
       /** @type {RouteRequest} */
       const routeReq = { ...entry, bytes, params: found.params };
       const answer = await found.handler(routeReq, { res, origin, state });
@@ -390,7 +512,7 @@ export async function startStandin(options = {}) {
     }
     // The built app's own files are not part of the server's interfaces, so they stay out of the log.
     if (await serveApp(req, res, url.pathname)) return;
-    log.push(entry);
+    record(entry, bytes);
     return send(req, res, {
       status: 404,
       body: { error: 'not_found', message: `stand-in has no route ${method} ${url.pathname}` },

@@ -1,11 +1,19 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, RunningStandin, ScriptedAnswer } from './server.mjs';
-import { startStandin } from './server.mjs';
+import {
+  isLocalHost,
+  LOG_LIMIT,
+  LOGGED_BODY_LIMIT,
+  MAX_BODY_BYTES,
+  RECENT_BODIES_BYTES,
+  startStandin,
+} from './server.mjs';
 
 let standin: RunningStandin;
 let base: string;
@@ -69,6 +77,27 @@ function rawGet(p: string): Promise<{ status: number; body: string }> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** A request with a chosen Host header and body (fetch sets Host itself). */
+function rawRequest(
+  method: string,
+  p: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}/`, { method, path: p, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    // A refusal may close the connection while the body is still on its way.
+    req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'EPIPE' ? undefined : reject(e)));
+    req.end(body);
   });
 }
 
@@ -349,5 +378,138 @@ describe('download routes', () => {
       200,
       'application/vnd.android.package-archive',
     ]);
+  });
+});
+
+describe('requests addressed to another name', () => {
+  const own = 'http://127.0.0.1:8787';
+  it.each([
+    ['127.0.0.1:8787', true],
+    ['localhost:8787', true],
+    ['LocalHost:8787', true],
+    ['[::1]:8787', true],
+    ['localhost', false],
+    ['127.0.0.1:8788', false],
+    ['attacker.example:8787', false],
+    ['127.0.0.1.attacker.example:8787', false],
+    ['localhost.:8787', false],
+    ['user@127.0.0.1:8787', false],
+    ['127.0.0.1:8787/x', false],
+    ['[::2]:8787', false],
+    ['', false],
+    [undefined, false],
+  ])('Host %s is local: %s', (host, local) => {
+    expect(isLocalHost(host, own)).toBe(local);
+  });
+
+  it('also takes the address the stand-in was told to listen on, never a wildcard one', () => {
+    expect(isLocalHost('192.168.1.20:8787', 'http://192.168.1.20:8787')).toBe(true);
+    expect(isLocalHost('0.0.0.0:8787', 'http://0.0.0.0:8787')).toBe(false);
+  });
+
+  it.each([
+    ['an API route', 'POST', '/v1/echo', '{"password":"typed"}'],
+    ['a path parameter route', 'GET', '/v1/items/7', undefined],
+    ['a preflight', 'OPTIONS', '/v1/echo', undefined],
+    ['an unknown API path', 'GET', '/v1/nothing', undefined],
+    ['the built app', 'GET', '/', undefined],
+    ['a control request', 'GET', '/__standin/requests', undefined],
+  ])('refuses %s under a rebound name, runs nothing and logs nothing', async (_name, method, p, body) => {
+    await script('*', p, [{ body: { scripted: true } }]);
+    const headers = { Host: `attacker.example:${standin.port}`, 'Content-Type': 'application/json' };
+    const refused = await rawRequest(method, p, headers, body);
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain('scripted');
+    expect(await logged()).toEqual([]);
+    const local = await rawRequest(method, p, { ...headers, Host: `localhost:${standin.port}` }, body);
+    expect(local.status).toBeLessThan(300);
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['declared beyond the cap', { 'Content-Length': String(MAX_BODY_BYTES + 1) }, Buffer.alloc(16)],
+    ['sent in chunks beyond the cap', { 'Transfer-Encoding': 'chunked' }, Buffer.alloc(MAX_BODY_BYTES + 1)],
+  ])('refuses a body %s with 413 and logs nothing', async (_name, extra, body) => {
+    const headers = {
+      Host: `127.0.0.1:${standin.port}`,
+      'Content-Type': 'application/octet-stream',
+      ...extra,
+    };
+    const r = await rawRequest('POST', '/v1/echo', headers, body);
+    expect(r.status).toBe(413);
+    expect(await logged()).toEqual([]);
+  });
+
+  it('takes a body of exactly the cap', async () => {
+    const r = await fetch(`${base}/v1/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(MAX_BODY_BYTES),
+    });
+    expect(r.status).toBe(200);
+    const [entry] = await logged();
+    expect(entry.bodyBytes).toBe(MAX_BODY_BYTES);
+  });
+});
+
+describe('the log of a long run', () => {
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  const post = (body: Buffer, type: string) =>
+    fetch(`${base}/v1/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: new Uint8Array(body),
+    });
+
+  it('keeps the latest requests only', async () => {
+    const total = LOG_LIMIT + 5;
+    for (let i = 0; i < total; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, total - i) }, (_, k) =>
+          fetch(`${base}/v1/items/${i + k}`, { headers: { 'X-Seq': String(i + k) } }),
+        ),
+      );
+    }
+    const log = await logged();
+    expect(log).toHaveLength(LOG_LIMIT);
+    expect(new Set(log.map((r) => Number(r.headers['x-seq'])))).toEqual(
+      new Set(Array.from({ length: LOG_LIMIT }, (_, k) => k + 5)),
+    );
+  });
+
+  it.each([
+    ['JSON at the limit', 'application/json', LOGGED_BODY_LIMIT, true],
+    ['JSON one byte over', 'application/json', LOGGED_BODY_LIMIT + 1, false],
+    ['audio at the limit', 'audio/wav', LOGGED_BODY_LIMIT, true],
+    ['audio one byte over', 'audio/wav', LOGGED_BODY_LIMIT + 1, false],
+  ])('logs %s %s', async (_name, type, size, whole) => {
+    const text = JSON.stringify({ audio_base64: 'A'.repeat(size - 19) });
+    const bytes = type === 'application/json' ? Buffer.from(text) : Buffer.alloc(size, 7);
+    expect(bytes.length).toBe(size);
+    expect((await post(bytes, type)).status).toBe(200);
+    const [entry] = await logged();
+    if (whole) {
+      expect(entry.body).toBe(bytes.toString('utf8'));
+      expect(entry.bodyBytes).toBeUndefined();
+    } else {
+      expect(entry).toMatchObject({ bodyBytes: size, bodySha256: sha(bytes) });
+      expect([entry.body, entry.json, entry.bodyBase64]).toEqual([undefined, undefined, undefined]);
+      expect(JSON.stringify(entry).length).toBeLessThan(2000);
+    }
+  });
+
+  it('gives the latest big bodies back on request, up to their byte budget, and forgets them on reset', async () => {
+    const size = Math.floor(RECENT_BODIES_BYTES / 2.5);
+    const bodies = [1, 2, 3].map((n) => Buffer.alloc(size, n));
+    for (const b of bodies) await post(b, 'application/octet-stream');
+    const full = await logged('?full=1');
+    expect(full.map((r) => r.bodySha256)).toEqual(bodies.map(sha));
+    expect(full.map((r) => r.bodyBase64 !== undefined)).toEqual([false, true, true]);
+    expect(Buffer.from(full[2].bodyBase64 ?? '', 'base64').equals(bodies[2])).toBe(true);
+    expect((await logged()).every((r) => r.bodyBase64 === undefined)).toBe(true);
+    await fetch(`${base}/__standin/reset`, { method: 'POST' });
+    await post(Buffer.from('{"n":1}'), 'application/json');
+    expect((await logged('?full=1')).map((r) => r.json)).toEqual([{ n: 1 }]);
   });
 });
