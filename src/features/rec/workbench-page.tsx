@@ -155,7 +155,7 @@ export default function WorkbenchPage() {
         {intent.message !== null ? (
           <ScanIntentCard
             text={intent.message}
-            retryable={intent.armed && intent.ticket !== null && intent.attempted && intent.retryable}
+            retryable={scanIntent.canRetry}
             onRetry={() => scanIntent.retry()}
             onClose={() => scanIntent.clear()}
           />
