@@ -1,6 +1,7 @@
 // A recording linked to SELVO as a person does it: a scanned link code, a recording made on the workbench and
-// linked by itself once uploaded (also after a failure, and refused for an expired code), and the link panel
-// of an uploaded recording, where a pasted code links it and its delivery status is read.
+// linked by itself once uploaded (also after a failure, with no retry while the link call is under way, and
+// refused for an expired code), and the link panel of an uploaded recording, where a pasted code links it and
+// its delivery status is read.
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { RecSeed } from '../src/app/rec-seed';
 import { openPage, SENTENCE } from './dictation-flow';
@@ -122,6 +123,36 @@ test('an unavailable SELVO gives its sentence and a retry, which links', async (
   await page.getByTestId('workbench-scan-retry').click();
   await expect(scanCard(page)).toContainText('SELVO 培训 tr-8 · 关联成功', { timeout: 30_000 });
   expect(await standin.requests(LINK_ROUTE)).toHaveLength(2);
+});
+
+test('while the link call is under way the line offers no retry, and the success is told', async ({
+  profile,
+  appUrl,
+  standin,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, ticket } = await scannedThroughCamera(profile, appUrl, standin, testInfo, 'tr-14');
+  await control(standin, 'selvo/link/hold', { held: true });
+  await recordAndEnd(page);
+  const heldLinks = async () =>
+    ((await (await fetch(`${standin.baseUrl}/__standin/selvo/link/hold`)).json()) as { waiting: number })
+      .waiting;
+  await expect.poll(heldLinks, { timeout: 90_000 }).toBe(1);
+
+  // The server has linked; its answer is still on the way.
+  await expect(scanCard(page)).toContainText('正在核对并关联这条录音…');
+  await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('linking.png') });
+  await scanCard(page).click();
+  await expect(page.getByTestId('workbench-scan-retry')).toHaveCount(0);
+
+  await control(standin, 'selvo/link/hold', { held: false });
+  await expect(scanCard(page)).toContainText('SELVO 培训 tr-14 · 关联成功', { timeout: 30_000 });
+  await expect(scanCard(page)).not.toContainText('登录状态已变化');
+  const links = await standin.requests(LINK_ROUTE);
+  expect(links.map((r) => r.json)).toEqual([
+    expect.objectContaining({ ticket, expectedTargetType: 'training' }),
+  ]);
 });
 
 test('an expired code ends the automatic link with its sentence and no retry', async ({

@@ -220,6 +220,55 @@ describe('the automatic link', () => {
     expect(calls.link).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['before the link call', 'fetch' as const],
+    ['during the link call', 'link' as const],
+  ])('offers no retry %s, and a tap there changes nothing', async (_name, held) => {
+    const { intent, calls, autoLink } = setUp();
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    const hold =
+      <T>(answer: () => Promise<T>) =>
+      async (): Promise<T> => {
+        reached.resolve();
+        await gate.promise;
+        return answer();
+      };
+    if (held === 'fetch')
+      calls.fetch.mockImplementationOnce(hold(async () => ({ ready: true, ticketPreviewReady: true })));
+    else
+      calls.link.mockImplementationOnce(
+        hold(async () => new SelvoRecordingLink(true, 'training', 'tr-1', null)),
+      );
+    const run = autoLink._maybeAutoLink();
+    await reached.promise;
+    expect([intent.message, intent.canRetry]).toEqual(['正在核对并关联这条录音…', false]);
+    const generation = intent.generation;
+    intent.retry();
+    intent.recordingStarted('local-2', 'u-1');
+    expect([intent.generation, intent.attempted, intent.localSessionId]).toEqual([
+      generation,
+      true,
+      'local-1',
+    ]);
+    gate.resolve();
+    await run;
+    expect(intent.message).toBe('SELVO 培训 tr-1 · 关联成功');
+    expect(calls.link).toHaveBeenCalledTimes(1);
+    expect(calls.invalidate).toHaveBeenCalledWith(SERVER_ID);
+  });
+
+  it('a run ended by an unexpected failure is told as unconfirmed and may be retried', async () => {
+    const { intent, calls, autoLink } = setUp({ details: [NOT_LINKED, NOT_LINKED, LINKED] });
+    calls.link.mockImplementationOnce(async () => Promise.reject(new TypeError('boom')));
+    await autoLink._maybeAutoLink();
+    expect([intent.message, intent.linking, intent.canRetry]).toEqual(['尚未确认关联。', false, true]);
+    intent.retry();
+    await autoLink._maybeAutoLink();
+    await vi.waitFor(() => expect(intent.message).toBe('SELVO 培训 tr-1 · 关联成功'));
+    expect(calls.link).toHaveBeenCalledTimes(2);
+  });
+
   it('an intent of another account is cleared instead', async () => {
     const { intent, state, calls, autoLink } = setUp();
     state.session = { ...state.session!, accountId: 'u-2' };

@@ -152,6 +152,8 @@ export class AutoLink {
     } catch (e) {
       debugLogError('automatic link failed: ', e);
     } finally {
+      // A run that ended without an outcome (an unexpected failure) must not leave the line waiting.
+      if (intent.linking) intent.markFailed(AUTO_LINK_UNCONFIRMED);
       this.run = null;
       this._autoLinkBusy = false;
       this.again(intent);

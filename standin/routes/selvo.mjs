@@ -7,6 +7,8 @@
 // POST /__standin/selvo/eligibility { token? | userId?, eligible?, ready?, ticketPreviewReady? }: one account's
 // answer (every account's without a token or user id); fields left out keep their value.
 // POST /__standin/selvo/delivery { session, status }: the delivery status of a linked recording session.
+// POST /__standin/selvo/link/hold { held }: while held, a link is made at once but answered only when the hold
+// is released ({ held: false }, or a reset); GET /__standin/selvo/link/hold answers { held, waiting }.
 
 import { randomBytes } from 'node:crypto';
 import { jsonBody, text } from '../request-body.mjs';
@@ -54,8 +56,15 @@ function ticketRefusal(t) {
 /** @param {Router} router */
 export default function registerSelvo(router) {
   let state = freshState();
+  /** @type {{ release: Promise<void>; open: () => void; waiting: number } | null} */
+  let hold = null;
+  const releaseHold = () => {
+    hold?.open();
+    hold = null;
+  };
   router.onReset(() => {
     state = freshState();
+    releaseHold();
   });
 
   /**
@@ -101,7 +110,7 @@ export default function registerSelvo(router) {
     return { body: { schemaVersion: PREVIEW_SCHEMA, targetType: found.ticket.type } };
   });
 
-  router.post('/v1/selvo/link', (req) => {
+  router.post('/v1/selvo/link', async (req) => {
     const who = signedIn(req);
     if (!who) return notSignedIn();
     const e = eligibilityOf(who.session.userId);
@@ -118,6 +127,11 @@ export default function registerSelvo(router) {
     }
     t.redeemed = true;
     rec.selvo = { type: t.type, id: t.id, delivery: 'pending' };
+    const held = hold;
+    if (held) {
+      held.waiting += 1;
+      await held.release;
+    }
     // Written by hand so that an integer id keeps every digit.
     return {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -186,6 +200,25 @@ export default function registerSelvo(router) {
     else state.eligibility.set(userId, after);
     return { body: after };
   });
+
+  router.control('POST', 'selvo/link/hold', (req) => {
+    const held = jsonBody(req).held;
+    if (typeof held !== 'boolean') return { status: 400, body: { error: 'held must be a bool' } };
+    if (!held) releaseHold();
+    else if (!hold) {
+      /** @type {() => void} */
+      let open = () => {};
+      const release = new Promise((resolve) => {
+        open = () => resolve(undefined);
+      });
+      hold = { release, open, waiting: 0 };
+    }
+    return { body: { held } };
+  });
+
+  router.control('GET', 'selvo/link/hold', () => ({
+    body: { held: hold !== null, waiting: hold?.waiting ?? 0 },
+  }));
 
   router.control('POST', 'selvo/delivery', (req) => {
     const body = jsonBody(req);

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../lib/fake-clock';
 import { MemoryChannel } from '../../platform/channels-memory';
 import { MemoryClipboard } from '../../platform/clipboard-memory';
@@ -45,7 +45,7 @@ async function open(supported: boolean, publishAnswer: unknown, result = '明天
     </Provider>,
   );
   await screen.findByTestId('history-detail-text');
-  return channel;
+  return { channel, localStore };
 }
 
 describe('re-offering a record to the keyboard', () => {
@@ -53,7 +53,7 @@ describe('re-offering a record to the keyboard', () => {
     [{ ok: true }, '已放入键盘 · 2 分钟内有效。回到刚才的 App，点键盘上的「插入口述结果」'],
     [{ ok: false, reason: 'too_long' }, '没能交给键盘：结果太长（超过 1 万字），请复制后粘贴'],
   ])('publishes the text and answers %j with its snack', async (answer, snack) => {
-    const channel = await open(true, answer);
+    const { channel } = await open(true, answer);
     fireEvent.click(screen.getByTestId('history-reoffer-keyboard'));
     expect((await screen.findByTestId('history-reoffer-snack')).textContent).toContain(snack);
     expect(channel.calls).toEqual([{ method: 'publish', args: { text: '明天下午三点开会。' } }]);
@@ -62,5 +62,25 @@ describe('re-offering a record to the keyboard', () => {
   it('is not offered while the hand-off is switched off', async () => {
     await open(false, { ok: true });
     expect(screen.queryByTestId('history-reoffer-keyboard')).toBeNull();
+  });
+});
+
+describe('deleting the record', () => {
+  it.each([
+    ['a failing deletion says so and keeps the record', true],
+    ['a deletion removes the record', false],
+  ])('%s', async (_name, fails) => {
+    const { localStore } = await open(false, { ok: true });
+    if (fails) vi.spyOn(localStore, 'deleteHistoryItem').mockRejectedValueOnce(new Error('box closed'));
+    fireEvent.click(screen.getByTestId('history-delete'));
+    fireEvent.click(await screen.findByTestId('confirm-dialog-confirm'));
+    if (fails) {
+      expect((await screen.findByTestId('history-detail-snack')).textContent).toContain('删除失败');
+      expect(screen.getByTestId('history-detail-text').textContent).toBe('明天下午三点开会。');
+      expect(await localStore.historyItem('local-1')).not.toBeNull();
+    } else {
+      await vi.waitFor(async () => expect(await localStore.historyItem('local-1')).toBeNull());
+      expect(screen.queryByTestId('history-detail-snack')).toBeNull();
+    }
   });
 });

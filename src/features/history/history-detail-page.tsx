@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { debugLog, errorText } from '../../lib/log';
 import type { HistoryItem, HistorySegment } from '../../models/history-item';
 import { HistoryMode, historyModeLabel } from '../../models/history-modes';
 import { clipboardProvider } from '../../providers/clipboard-provider';
@@ -48,6 +49,7 @@ import { HistoryTag } from './history-tag';
 import { RecordingPlayBar } from './recording-play-bar';
 
 export const NOT_FOUND_TEXT = '这条记录已删除或不存在';
+export const DELETE_FAILED_SNACK = '删除失败';
 export const NO_TEXT = '（没有文字内容）';
 export const COPIED_ALL_SNACK = '已复制全文';
 
@@ -356,7 +358,15 @@ export default function HistoryDetailPage() {
 
   const remove = async (item: HistoryItem) => {
     if (!(await confirmDeleteHistory(confirm)) || !shown.current) return;
-    await localStore.deleteHistoryItem(item.id);
+    try {
+      await localStore.deleteHistoryItem(item.id);
+    } catch (e) {
+      debugLog(`[history] delete failed: ${errorText(e)}`);
+      // The page shows the record as the store still has it.
+      invalidate();
+      if (shown.current) showAppSnack(DELETE_FAILED_SNACK, { testId: 'history-detail-snack' });
+      return;
+    }
     invalidate();
     if (shown.current) back();
   };

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { HistoryItem } from '../../models/history-item';
 import { historyShareMetaLine } from './history-share-meta-line';
-import { cleanShareItem, HistoryShareSummary, parseHistoryShareSummary } from './history-share-summary';
+import {
+  bracketTitleText,
+  cleanShareItem,
+  HistoryShareSummary,
+  headingWord,
+  parseHistoryShareSummary,
+  titleLineText,
+} from './history-share-summary';
 
 const lines = (...l: string[]) => l.join('\n');
 
@@ -72,6 +79,100 @@ describe('parseHistoryShareSummary', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect({ ...parseHistoryShareSummary(text) }).toMatchObject(expected);
+  });
+});
+
+// The line patterns as written for the long image; the readers must match exactly what these match.
+const REFERENCE = {
+  title: /^\s*#\s*(.+?)\s*$/,
+  bracket: /^\s*【\s*(.+?)\s*】\s*$/,
+  heading:
+    /^\s*(?:#{1,6}\s*)?(?:[一二三四五六七八九十]+[、.．]|[0-9]+[、.．))]\s*)?(?:【\s*)?(决策|决议|结论|待办|待办事项|行动项|任务|摘要|概要|要点|纪要|总结)(?:\s*】)?\s*[:：]?\s*$/,
+};
+const READERS = { title: titleLineText, bracket: bracketTitleText, heading: headingWord } as const;
+type Reader = keyof typeof READERS;
+
+/** What the reference pattern gives: the captured text, trimmed, or null without a match or when blank. */
+function referenceOf(reader: Reader, line: string): string | null {
+  const captured = REFERENCE[reader].exec(line)?.[1];
+  if (captured === undefined) return null;
+  return reader === 'heading' ? captured : captured.trim() || null;
+}
+
+describe('the line readers', () => {
+  it.each<[Reader, string, string | null]>([
+    ['title', '# 周会', '周会'],
+    ['title', '  #周会  ', '周会'],
+    ['title', '## 决策', '# 决策'],
+    ['title', '#   ', null],
+    ['title', '#\n 周会', '周会'],
+    ['title', '# 周\r会', null],
+    ['title', '周会 #', null],
+    ['bracket', '【周会】', '周会'],
+    ['bracket', ' 【 周 会 】 ', '周 会'],
+    ['bracket', '【】', null],
+    ['bracket', '【】】', '】'],
+    ['bracket', '【周会】。', null],
+    ['bracket', '【周\u2028会】', null],
+    ['heading', '决策', '决策'],
+    ['heading', '## 二、【待办事项】：', '待办事项'],
+    ['heading', '3) 行动项 :', '行动项'],
+    ['heading', '【总结', '总结'],
+    ['heading', '待办：】', null],
+    ['heading', '决策：采用方案 A', null],
+    ['heading', '####### 决策', null],
+  ])('%s of %j gives %j, as its pattern does', (reader, line, expected) => {
+    expect(READERS[reader](line)).toBe(expected);
+    expect(referenceOf(reader, line)).toBe(expected);
+  });
+
+  it('agree with their patterns on every short line of the characters that matter', () => {
+    const alphabet = [
+      ' ',
+      '\t',
+      '\n',
+      '\r',
+      '\u2028',
+      '#',
+      '【',
+      '】',
+      '：',
+      ':',
+      '一',
+      '、',
+      '1',
+      '.',
+      ')',
+      '决策',
+      '待办',
+      '事项',
+      'x',
+    ];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed;
+    };
+    for (let i = 0; i < 20_000; i++) {
+      const length = next() % 9;
+      let line = '';
+      for (let k = 0; k < length; k++) line += alphabet[next() % alphabet.length];
+      for (const reader of Object.keys(READERS) as Reader[]) {
+        expect(READERS[reader](line), `${reader} of ${JSON.stringify(line)}`).toBe(referenceOf(reader, line));
+      }
+    }
+  });
+
+  it.each([
+    ['a "#" title line', `#x${' '.repeat(40_000)}y`],
+    ['a bracketed title line', `【x${' '.repeat(40_000)}y】`],
+    ['a bracket never closed', `【x${' '.repeat(40_000)}y`],
+    ['a heading word followed by spaces and text', `决策${' '.repeat(40_000)}y`],
+    ['a heading after a long "#" run', `##${' \t'.repeat(20_000)}待办${' '.repeat(20_000)}：x`],
+  ])('read %s of 40,000 spaces in well under 5 ms', (_name, line) => {
+    const started = performance.now();
+    parseHistoryShareSummary(`${line}\n${line}\n${line}`);
+    expect(performance.now() - started).toBeLessThan(5);
   });
 });
 

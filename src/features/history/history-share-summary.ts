@@ -23,11 +23,15 @@ export function bucketFor(word: string): ShareBucket | null {
 
 export const DEFAULT_SHARE_TITLE = '会议纪要';
 
-// Plain (non-Unicode) patterns: the texts they look for are all in the basic plane.
-const titleLineRe = /^\s*#\s*(.+?)\s*$/;
-const bracketTitleRe = /^\s*【\s*(.+?)\s*】\s*$/;
-const headingRe =
-  /^\s*(?:#{1,6}\s*)?(?:[一二三四五六七八九十]+[、.．]|[0-9]+[、.．))]\s*)?(?:【\s*)?(决策|决议|结论|待办|待办事项|行动项|任务|摘要|概要|要点|纪要|总结)(?:\s*】)?\s*[:：]?\s*$/;
+// Plain (non-Unicode) patterns: the texts they look for are all in the basic plane. None ends in a run of
+// white space before "$": a lazy group or a second white-space run there backtracks quadratically on a long
+// line of spaces, so the ends of a line are read with `trim` instead.
+const titleHashRe = /^\s*#/;
+// Longer words first, so that "待办事项" is not taken as "待办" followed by text.
+const headingStartRe =
+  /^\s*(?:#{1,6}\s*)?(?:[一二三四五六七八九十]+[、.．]|[0-9]+[、.．))]\s*)?(?:【\s*)?(待办事项|决策|决议|结论|待办|行动项|任务|摘要|概要|要点|纪要|总结)/;
+// What "." does not match.
+const lineBreakRe = /[\n\r\u2028\u2029]/;
 // "纪要" and "总结" open a section only as headings: "纪要：…" is plain text.
 const inlineLabelRe = /^(决策|决议|结论|待办|待办事项|行动项|任务|摘要|概要|要点)[:：]\s*(.+)$/;
 const CLEANERS = [/^[-*•·]\s+/, /^\d+[、.．)\]]\s*/, /^[一二三四五六七八九十]+[、.．]\s*/];
@@ -73,10 +77,40 @@ export class HistoryShareSummary {
   }
 }
 
+/** The text that "^\s*#\s*(.+?)\s*$" captures, trimmed; null without a match or when it trims to nothing. */
+export function titleLineText(line: string): string | null {
+  const hash = titleHashRe.exec(line);
+  if (hash === null) return null;
+  return singleLine(line.slice(hash[0].length).trim());
+}
+
+/** The same for "^\s*【\s*(.+?)\s*】\s*$". */
+export function bracketTitleText(line: string): string | null {
+  const text = line.trim();
+  if (text.length < 2 || !text.startsWith('【') || !text.endsWith('】')) return null;
+  return singleLine(text.slice(1, -1).trim());
+}
+
+const singleLine = (text: string): string | null => (text === '' || lineBreakRe.test(text) ? null : text);
+
+/**
+ * The section word of a heading line, as "^\s*(?:#{1,6}\s*)?(?:<numbering>)?(?:【\s*)?(<word>)(?:\s*】)?
+ * \s*[:：]?\s*$" captures it; null for any other line.
+ */
+export function headingWord(line: string): string | null {
+  const start = headingStartRe.exec(line);
+  if (start === null) return null;
+  // After the word: white space, an optional "】", white space, an optional colon, white space.
+  let rest = line.slice(start[0].length).trim();
+  if (rest.endsWith(':') || rest.endsWith('：')) rest = rest.slice(0, -1).trimEnd();
+  if (rest.startsWith('】')) rest = rest.slice(1);
+  return rest === '' ? start[1] : null;
+}
+
 /** The title from the first line ("# 周会" or "【周会】"), or null when that line is no title. */
 function titleOf(firstLine: string): string | null {
-  for (const re of [titleLineRe, bracketTitleRe]) {
-    const captured = re.exec(firstLine)?.[1]?.trim();
+  for (const read of [titleLineText, bracketTitleText]) {
+    const captured = read(firstLine);
     if (captured && bucketFor(captured) === null) return captured;
   }
   return null;
@@ -108,9 +142,9 @@ export function parseHistoryShareSummary(text: string): HistoryShareSummary {
       if (bucket === '摘要' && buffer !== '') buffer += '\n';
       continue;
     }
-    const heading = headingRe.exec(line);
-    if (heading) {
-      bucket = bucketFor(heading[1]);
+    const heading = headingWord(line);
+    if (heading !== null) {
+      bucket = bucketFor(heading);
       continue;
     }
     const label = inlineLabelRe.exec(line);

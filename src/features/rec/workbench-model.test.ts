@@ -5,7 +5,7 @@ import { MemoryFilePicker } from '../../platform/file-picker-memory';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
 import { IDLE_REC_CAPTURE_STATUS, type RecCaptureStatus } from '../../services/rec/rec-capture-status';
-import { REC_OTHER_PAGE, type RecController } from '../../services/rec/rec-controller';
+import { REC_OTHER_PAGE, type RecController, RecReadOnlyException } from '../../services/rec/rec-controller';
 import { LocalStore } from '../../services/store/local-store';
 import {
   audioExtForMime,
@@ -331,6 +331,30 @@ describe('recording', () => {
     await (action === 'stop' ? model.stopSegmented(recorder) : model.cancelSegmented(recorder));
     expect(model.value).toMatchObject({ error, status });
     expect(intent.clear).not.toHaveBeenCalled();
+  });
+});
+
+describe('a resumed recording and a rescued one kept or released', () => {
+  const refused = () => Promise.reject(new RecReadOnlyException());
+  const broken = () => Promise.reject(new Error('journal write failed'));
+  it.each<[string, 'resume' | 'hold', () => Promise<void>, string | null]>([
+    ['a resume', 'resume', async () => {}, null],
+    ['a resume in a window that does not own the recordings', 'resume', refused, REC_OTHER_PAGE],
+    ['a failed resume', 'resume', broken, '继续录音失败：journal write failed'],
+    ['a change of the hold', 'hold', async () => {}, null],
+    ['a change of the hold in a window that does not own the recordings', 'hold', refused, REC_OTHER_PAGE],
+    [
+      'a failed change of the hold',
+      'hold',
+      broken,
+      '录音的上传设置未能保存，请稍后重试：journal write failed',
+    ],
+  ])('%s shows %j in the error box', async (_name, kind, answer, error) => {
+    const { model } = await harness();
+    const change = vi.fn(answer);
+    await (kind === 'resume' ? model.resumeSegmented({ resume: change }) : model.holdRecovered(change));
+    expect(change).toHaveBeenCalledTimes(1);
+    expect(model.value.error).toBe(error);
   });
 });
 

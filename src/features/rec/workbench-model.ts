@@ -41,6 +41,8 @@ export const IMPORT_FAILED_STATUS = '导入失败';
 export const STORAGE_UNAVAILABLE_TEXT =
   '本机录音存储不可用，暂不能开始录音。请检查手机存储空间并重新打开 App 后重试。';
 export const START_FAILED_PREFIX = '启动录音失败：';
+export const RESUME_FAILED_PREFIX = '继续录音失败：';
+export const HOLD_FAILED_PREFIX = '录音的上传设置未能保存，请稍后重试：';
 export const TOO_LARGE_TEXT = '音频文件不能超过 20 MB，请压缩或缩短后重试。';
 export const UNREADABLE_TEXT = '无法读取音频文件，请确认文件已下载到本机后重试。';
 export const NO_SESSION_ID_TEXT = '服务器未返回会话 id';
@@ -325,6 +327,28 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
     }
     this.ports.scanIntent().clear();
     this.setShown({ status: CANCELLED_STATUS });
+  }
+
+  /** The live panel's "继续": a failure is told in the error box. */
+  async resumeSegmented(controller: Pick<RecController, 'resume'>): Promise<void> {
+    try {
+      await controller.resume();
+    } catch (e) {
+      this.setShown({
+        error: e instanceof RecReadOnlyException ? e.message : `${RESUME_FAILED_PREFIX}${errorTextForm(e)}`,
+      });
+    }
+  }
+
+  /** A rescued recording kept on hold or released for upload; a failure is told in the error box. */
+  async holdRecovered(change: () => Promise<void>): Promise<void> {
+    try {
+      await change();
+    } catch (e) {
+      this.setShown({
+        error: e instanceof RecReadOnlyException ? e.message : `${HOLD_FAILED_PREFIX}${errorTextForm(e)}`,
+      });
+    }
   }
 
   /** The import card: pick, read, check and send one audio file. */

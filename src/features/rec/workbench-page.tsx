@@ -10,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
-import { debugLog, errorText } from '../../lib/log';
 import type { Observable } from '../../lib/observable';
 import { apiClientProvider } from '../../providers/api-client-provider';
 import { appServicesProvider } from '../../providers/app-services-provider';
@@ -132,6 +131,7 @@ export default function WorkbenchPage() {
             mounted,
             () => latest.current.confirm,
             () => ensureAiProcessingConsent(latest.current.consent, () => mounted.current),
+            (change) => model.holdRecovered(change),
           );
       });
     });
@@ -155,7 +155,7 @@ export default function WorkbenchPage() {
         {intent.message !== null ? (
           <ScanIntentCard
             text={intent.message}
-            retryable={intent.armed && intent.ticket !== null && intent.attempted && intent.retryable}
+            retryable={scanIntent.canRetry}
             onRetry={() => scanIntent.retry()}
             onClose={() => scanIntent.clear()}
           />
@@ -168,7 +168,7 @@ export default function WorkbenchPage() {
             levelDb={state.levelDb > SILENT_LEVEL_DB ? state.levelDb : null}
             onEnd={() => void model.stopSegmented(controller)}
             onCancel={() => void model.cancelSegmented(controller)}
-            onResume={() => void controller.resume()}
+            onResume={() => void model.resumeSegmented(controller)}
           />
         ) : null}
         {controller && active && state.error !== null ? <ErrorBox text={state.error} /> : null}
@@ -257,6 +257,7 @@ async function maybeShowRecovered(
   mounted: { current: boolean },
   confirmOf: () => Confirm,
   ensureConsent: () => Promise<boolean>,
+  holdRecovered: (change: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   const first = controller.recovered[0];
   if (shown.current || !first) return;
@@ -271,13 +272,11 @@ async function maybeShowRecovered(
           controller.dismissRecovered(manifest);
           close();
           // The consent sheet waits in the sheet queue until this one has gone.
-          recKeepAndTranscribe(ensureConsent, controller, manifest).catch((e) =>
-            debugLog(`[rec] keep and transcribe failed: ${errorText(e)}`),
-          );
+          void holdRecovered(() => recKeepAndTranscribe(ensureConsent, controller, manifest));
         }}
         onKeep={() => {
           controller.dismissRecovered(manifest);
-          void controller.setHold(manifest, true);
+          void holdRecovered(() => controller.setHold(manifest, true));
           close();
         }}
         onDelete={async () => {

@@ -104,3 +104,72 @@ describe('AuthCredentialStore', () => {
     expect(await nextStart.restore()).toMatchObject({ token: 'tok-keep', email: EMAIL, userId: '7' });
   });
 });
+
+/** A secure store whose process is killed at its `killAt`-th change: that change and every later one fail. */
+class KilledSecureStore extends MemorySecureStore {
+  changes = 0;
+  killAt = Number.POSITIVE_INFINITY;
+
+  override async write(key: string, value: string): Promise<void> {
+    this.change();
+    await super.write(key, value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    this.change();
+    await super.delete(key);
+  }
+
+  private change(): void {
+    this.changes++;
+    if (this.changes >= this.killAt) throw new Error(`killed at change ${this.killAt}`);
+  }
+}
+
+describe('a kill while one session replaces another', () => {
+  const expiry = (day: number) => DateTime.fromEpochMs(Date.UTC(2026, 1, day), true);
+  const li = new AuthSession({ token: 'tok-li', email: EMAIL, userId: '7', expiresAt: expiry(1) });
+  const wang = new AuthSession({
+    token: 'tok-wang',
+    email: `wang@${config.companyMailDomain}`,
+    userId: '8',
+    expiresAt: expiry(2),
+  });
+  const wecom = new AuthSession({ token: 'tok-wecom', wecomUserId: 'zhang', expiresAt: expiry(3) });
+  const refreshed = new AuthSession({ token: 'tok-li-2', email: EMAIL, userId: '7', expiresAt: expiry(4) });
+
+  it.each([
+    ['another e-mail account', li, wang],
+    ['a WeCom account without e-mail or user id', li, wecom],
+    ['an e-mail account after a WeCom one', wecom, li],
+    ['the same account with a refreshed token', li, refreshed],
+  ])('to %s restores the old session, the new one or none', async (_name, before, after) => {
+    const probe = new KilledSecureStore();
+    await AuthCredentialStore.overSecureStore(probe).save(before);
+    probe.changes = 0;
+    await AuthCredentialStore.overSecureStore(probe).save(after);
+    const points = probe.changes;
+    expect(points).toBeGreaterThan(1);
+
+    const seen = new Set<string>();
+    for (let k = 1; k <= points; k++) {
+      const secure = new KilledSecureStore();
+      await AuthCredentialStore.overSecureStore(secure).save(before);
+      secure.changes = 0;
+      secure.killAt = k;
+      await expect(AuthCredentialStore.overSecureStore(secure).save(after)).rejects.toThrow('killed');
+      secure.killAt = Number.POSITIVE_INFINITY;
+      const restored = await AuthCredentialStore.overSecureStore(secure).restore();
+      const map = restored?.toStorageMap() ?? null;
+      expect([before.toStorageMap(), after.toStorageMap(), null], `a kill at change ${k}`).toContainEqual(
+        map,
+      );
+      seen.add(map === null ? 'none' : map.token === after.token ? 'new' : 'old');
+    }
+    // A kill at the first change keeps the old session, at any later one (the token's write last) none.
+    expect([...seen].sort()).toEqual(['none', 'old']);
+    expect((await AuthCredentialStore.overSecureStore(probe).restore())?.toStorageMap()).toEqual(
+      after.toStorageMap(),
+    );
+  });
+});

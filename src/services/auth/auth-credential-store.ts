@@ -23,14 +23,22 @@ export class SecureAuthCredentialBackend implements AuthCredentialBackend {
     return map;
   }
 
+  /**
+   * The token is deleted first and written last: a kill in between leaves no token, which restores no
+   * session, never one account's token beside another account's identity.
+   */
   async writeAll(map: StorageMap): Promise<void> {
+    await this.secure.delete('token');
     for (const key of STORAGE_KEYS) {
       const value = map[key];
+      if (key === 'token') continue;
       if (value !== undefined && value !== '') await this.secure.write(key, value);
       else await this.secure.delete(key);
     }
+    if (map.token !== undefined && map.token !== '') await this.secure.write('token', map.token);
   }
 
+  /** The token goes first (the keys' order), so that a kill on the way leaves no session. */
   async deleteAll(): Promise<void> {
     for (const key of STORAGE_KEYS) await this.secure.delete(key);
   }

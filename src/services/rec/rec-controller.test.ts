@@ -729,6 +729,19 @@ describe('another page owns the recordings', () => {
     expect(s.controller.sessions.map((r) => r.title)).toEqual(['周会']);
   });
 
+  it('a hold that could not be stored is not kept in memory either', async () => {
+    const failing = { on: false };
+    const s = await setup({ faultAt: (op) => failing.on && op !== 'read' && op !== 'list' });
+    await s.controller.init();
+    const m = await recording(s, 'heldrec1', [chunk(1, ChunkState.pending)], { uploadHold: false });
+    await s.controller.refresh();
+    failing.on = true;
+    await expect(s.controller.setHold(m, true)).rejects.toThrow();
+    failing.on = false;
+    expect(m.uploadHold).toBe(false);
+    expect((await s.journal.load('heldrec1'))?.uploadHold).toBe(false);
+  });
+
   it.each<[string, (s: Setup, m: RecManifest) => Promise<unknown>]>([
     ['start', (s) => s.controller.start()],
     ['stop', (s) => s.controller.stop()],

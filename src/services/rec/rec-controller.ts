@@ -394,8 +394,15 @@ export class RecController implements Observable<number> {
 
   async setHold(manifest: RecManifest, hold: boolean): Promise<void> {
     this.checkOwner();
+    const before = manifest.uploadHold;
     manifest.uploadHold = hold;
-    await this.journal.save(manifest);
+    try {
+      await this.journal.save(manifest);
+    } catch (e) {
+      // Not stored: the recording stays as the journal has it.
+      manifest.uploadHold = before;
+      throw e;
+    }
     await this.refresh();
     if (!hold) this.retryUploadsNow();
   }

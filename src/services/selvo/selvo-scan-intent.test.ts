@@ -18,6 +18,7 @@ const INITIAL = {
   localSessionId: null,
   attempted: false,
   retryable: true,
+  linking: false,
   previewState: 'idle',
   targetType: null,
   categoryPreviewed: false,
@@ -264,6 +265,20 @@ describe('recording now', () => {
       localSessionId: 'local-1',
     });
     expect(intent.generation).toBe(generation + 1);
+  });
+
+  it('while a link is in flight there is no retry and a new recording is not taken; its failure allows both', () => {
+    const intent = armedWithRecording();
+    intent.markAttempting();
+    expect([intent.linking, intent.canRetry]).toEqual([true, false]);
+    const before = intent.getSnapshot();
+    intent.retry();
+    intent.recordingStarted('local-2', 'u-1');
+    expect(intent.getSnapshot()).toBe(before);
+    intent.markFailed('SELVO 暂时不可用，请稍后用同一关联码重试。');
+    expect([intent.linking, intent.canRetry]).toEqual([false, true]);
+    intent.recordingStarted('local-2', 'u-1');
+    expect(intent.localSessionId).toBe('local-2');
   });
 
   it('a failure marked not retryable is not retried, and a new recording is not taken', () => {

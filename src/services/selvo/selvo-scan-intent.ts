@@ -15,6 +15,8 @@ export interface SelvoScanIntentState {
   readonly localSessionId: string | null;
   readonly attempted: boolean;
   readonly retryable: boolean;
+  /** An automatic link run is between its `markAttempting` and its outcome. */
+  readonly linking: boolean;
   readonly previewState: SelvoPreviewState;
   readonly targetType: string | null;
   readonly categoryPreviewed: boolean;
@@ -44,6 +46,7 @@ function initial(generation: number): SelvoScanIntentState {
     localSessionId: null,
     attempted: false,
     retryable: true,
+    linking: false,
     previewState: 'idle',
     targetType: null,
     categoryPreviewed: false,
@@ -97,6 +100,9 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
   }
   get retryable(): boolean {
     return this.current.retryable;
+  }
+  get linking(): boolean {
+    return this.current.linking;
   }
   get previewState(): SelvoPreviewState {
     return this.current.previewState;
@@ -174,10 +180,13 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
     });
   }
 
-  /** A recording started while armed becomes the one to link, also after a failure that may be retried. */
+  /**
+   * A recording started while armed becomes the one to link, also after a failure that may be retried; not
+   * while the ticket is being linked to the previous one.
+   */
   recordingStarted(localSessionId: string, accountId: string | null): void {
     const s = this.current;
-    if (!s.armed || !this.belongsTo(accountId) || localSessionId.trim() === '') return;
+    if (!s.armed || s.linking || !this.belongsTo(accountId) || localSessionId.trim() === '') return;
     if (s.attempted && !s.retryable) return;
     this.change({ localSessionId, attempted: false, message: SELVO_RECORDING_STARTED });
   }
@@ -195,17 +204,26 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
 
   markAttempting(): void {
     if (!this.shouldAutoLink) return;
-    this.change({ attempted: true, message: SELVO_ATTEMPTING });
+    this.change({ attempted: true, linking: true, message: SELVO_ATTEMPTING });
   }
 
   markFailed(message: string, retryable = true): void {
     if (!this.armed || this.ticket === null) return;
-    this.change({ attempted: true, retryable, message });
+    this.change({ attempted: true, linking: false, retryable, message });
+  }
+
+  /**
+   * "重试关联" is offered after a failed attempt that may be retried, never while a run is in flight: a retry
+   * moves the generation, which the run would read as a change of account.
+   */
+  get canRetry(): boolean {
+    const s = this.current;
+    return s.armed && s.ticket !== null && s.attempted && s.retryable && !s.linking;
   }
 
   retry(): void {
     const s = this.current;
-    if (!s.armed || s.ticket === null || !s.attempted || !s.retryable) return;
+    if (!this.canRetry) return;
     this.publish({
       ...s,
       attempted: false,
@@ -257,7 +275,7 @@ export class SelvoScanIntent implements Observable<SelvoScanIntentState> {
   releaseAttemptForBackground(): void {
     const s = this.current;
     if (!s.armed || s.ticket === null || !s.attempted || s.previewState !== 'idle') return;
-    this.change({ attempted: false, message: SELVO_KEPT_IN_BACKGROUND });
+    this.change({ attempted: false, linking: false, message: SELVO_KEPT_IN_BACKGROUND });
   }
 
   clear(notify = true): void {
