@@ -138,12 +138,14 @@ describe('a kill while one session replaces another', () => {
   const wecom = new AuthSession({ token: 'tok-wecom', wecomUserId: 'zhang', expiresAt: expiry(3) });
   const refreshed = new AuthSession({ token: 'tok-li-2', email: EMAIL, userId: '7', expiresAt: expiry(4) });
 
+  // Another account: a kill at the first change keeps the old session, at any later one (the token written
+  // last) none. A refresh of the same account writes its token first: the old session, or the new token.
   it.each([
-    ['another e-mail account', li, wang],
-    ['a WeCom account without e-mail or user id', li, wecom],
-    ['an e-mail account after a WeCom one', wecom, li],
-    ['the same account with a refreshed token', li, refreshed],
-  ])('to %s restores the old session, the new one or none', async (_name, before, after) => {
+    ['another e-mail account', li, wang, ['none', 'old']],
+    ['a WeCom account without e-mail or user id', li, wecom, ['none', 'old']],
+    ['an e-mail account after a WeCom one', wecom, li, ['none', 'old']],
+    ['the same account with a refreshed token', li, refreshed, ['new', 'old']],
+  ])('to %s restores the old session, the new one or none', async (_name, before, after, outcomes) => {
     const probe = new KilledSecureStore();
     await AuthCredentialStore.overSecureStore(probe).save(before);
     probe.changes = 0;
@@ -161,13 +163,14 @@ describe('a kill while one session replaces another', () => {
       secure.killAt = Number.POSITIVE_INFINITY;
       const restored = await AuthCredentialStore.overSecureStore(secure).restore();
       const map = restored?.toStorageMap() ?? null;
-      expect([before.toStorageMap(), after.toStorageMap(), null], `a kill at change ${k}`).toContainEqual(
-        map,
-      );
+      const allowed = [before.toStorageMap(), after.toStorageMap(), null];
+      // The same account's new token beside its old expiry: only a refresh comes sooner.
+      if (before.accountId === after.accountId)
+        allowed.push({ ...after.toStorageMap(), expiresAt: before.toStorageMap().expiresAt });
+      expect(allowed, `a kill at change ${k}`).toContainEqual(map);
       seen.add(map === null ? 'none' : map.token === after.token ? 'new' : 'old');
     }
-    // A kill at the first change keeps the old session, at any later one (the token's write last) none.
-    expect([...seen].sort()).toEqual(['none', 'old']);
+    expect([...seen].sort()).toEqual(outcomes);
     expect((await AuthCredentialStore.overSecureStore(probe).restore())?.toStorageMap()).toEqual(
       after.toStorageMap(),
     );

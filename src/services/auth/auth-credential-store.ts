@@ -1,6 +1,9 @@
 import type { SecureStore } from '../../platform/secure-store';
 import { AuthSession, isRealToken, STORAGE_KEYS, type StorageMap } from './auth-session';
 
+/** The keys that tell whose session it is. */
+const IDENTITY_KEYS = ['email', 'wecomUserId', 'userId'] as const;
+
 /** Raw access to the stored session values. */
 export interface AuthCredentialBackend {
   /** The non-empty stored values. */
@@ -24,18 +27,23 @@ export class SecureAuthCredentialBackend implements AuthCredentialBackend {
   }
 
   /**
-   * The token is deleted first and written last: a kill in between leaves no token, which restores no
-   * session, never one account's token beside another account's identity.
+   * For another account the token is deleted first and written last: a kill in between leaves no token, which
+   * restores no session, never one account's token beside another account's identity. For the same account
+   * (a refresh) the token goes first: a kill after it leaves the new token with the old expiry, which only
+   * asks for a refresh sooner.
    */
   async writeAll(map: StorageMap): Promise<void> {
-    await this.secure.delete('token');
-    for (const key of STORAGE_KEYS) {
+    const stored = await Promise.all(IDENTITY_KEYS.map((key) => this.secure.read(key)));
+    const sameAccount = IDENTITY_KEYS.every((key, i) => (stored[i] ?? '') === (map[key] ?? ''));
+    if (!sameAccount) await this.secure.delete('token');
+    const order = sameAccount
+      ? STORAGE_KEYS
+      : [...STORAGE_KEYS.filter((k) => k !== 'token'), 'token' as const];
+    for (const key of order) {
       const value = map[key];
-      if (key === 'token') continue;
       if (value !== undefined && value !== '') await this.secure.write(key, value);
-      else await this.secure.delete(key);
+      else if (key !== 'token' || sameAccount) await this.secure.delete(key);
     }
-    if (map.token !== undefined && map.token !== '') await this.secure.write('token', map.token);
   }
 
   /** The token goes first (the keys' order), so that a kill on the way leaves no session. */
