@@ -24,7 +24,7 @@ async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJs
 
 const rowIds = (page: Page) =>
   page
-    .locator('[data-testid^="history-row-"][role="button"]')
+    .locator('[data-testid^="history-row-"]:has(> [data-testid="history-open"])')
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')!.slice('history-row-'.length)));
 
 const openHistoryTab = (page: Page) => page.getByTestId('shell-tab-1').click();
@@ -220,7 +220,8 @@ test('a long history mounts rows as it scrolls, down to the oldest record', asyn
   );
   await openHistoryTab(page);
   await expect(page.getByTestId('history-row-local-n0')).toBeVisible();
-  const mounted = () => page.locator('[data-testid^="history-row-"][role="button"]').count();
+  const mounted = () =>
+    page.locator('[data-testid^="history-row-"]:has(> [data-testid="history-open"])').count();
   expect(await mounted()).toBeLessThan(count);
   const oldest = page.getByTestId(`history-row-local-n${count - 1}`);
   await expect

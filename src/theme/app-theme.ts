@@ -26,6 +26,21 @@ const secondaryButton = {
   '&:hover': { backgroundColor: TvxColors.white, border: `4px solid ${TvxColors.ink}`, boxShadow: 'none' },
 };
 
+/** The minimum hit area of a control, in CSS px. */
+export const MIN_TOUCH_TARGET = 44;
+
+const reach = `min(0px, calc(50% - ${MIN_TOUCH_TARGET / 2}px))`;
+
+/** An invisible layer that widens a control's hit area to the minimum without changing how it is drawn. */
+export const touchTargetAfter = {
+  content: '""',
+  position: 'absolute',
+  top: reach,
+  bottom: reach,
+  left: reach,
+  right: reach,
+} as const;
+
 /** The app's one light theme: white surfaces, square ink borders, orange accent, hard shadows. */
 export function buildAppTheme(): Theme {
   return createTheme({
@@ -40,6 +55,12 @@ export function buildAppTheme(): Theme {
     },
     shape: { borderRadius: 0 },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // Every control takes touches over at least 44 x 44 px around its centre, whatever its drawn size.
+          root: { '&::after': touchTargetAfter },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: TvxColors.white, color: TvxColors.ink } },
       },
@@ -125,7 +146,15 @@ export function buildAppTheme(): Theme {
         styleOverrides: {
           contained: primaryButton,
           outlined: secondaryButton,
-          text: { color: TvxColors.accent, fontWeight: 800, textTransform: 'none', borderRadius: 0 },
+          text: {
+            color: TvxColors.accent,
+            fontWeight: 800,
+            textTransform: 'none',
+            borderRadius: 0,
+            // A text button draws no box, so its box itself can be the full hit area.
+            minHeight: MIN_TOUCH_TARGET,
+            minWidth: MIN_TOUCH_TARGET,
+          },
         },
       },
       MuiBottomNavigation: {

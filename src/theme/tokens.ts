@@ -13,6 +13,12 @@ export const TvxColors = {
 
 export type TvxColor = keyof typeof TvxColors;
 
+/**
+ * Ink at 70 %: secondary text (times, hints, locked labels). The muted role is too light for text on white
+ * (2.3:1); this shade reads at 6.4:1 on white and 5.8:1 on cream.
+ */
+export const MUTED_TEXT = `${TvxColors.ink}B3`;
+
 /** Corner radii in logical pixels. */
 export const TvxRadius = {
   chipR: 8,

@@ -12,6 +12,7 @@ export function TitledPage({ title, fullScreen = false }: { title: string; fullS
   return (
     <Box data-testid="page-frame" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title={title} onBack={onBack} />
+      <Box component="main" sx={{ display: 'contents' }}></Box>
     </Box>
   );
 }

@@ -26,7 +26,7 @@ import { AppPaths } from '../../router/route-table';
 import type { RemoteAppVersion } from '../../services/update/remote-app-version';
 import type { UpdateChannel } from '../../services/update/update-channel';
 import { BrutalCard, SectionCard } from '../../theme/brutal-card';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
 import { showAppSnack } from '../../widgets/snack-host';
 import { showBrandedUpdateSheet } from '../../widgets/update-offer/branded-update-sheet';
@@ -67,7 +67,9 @@ function SettingsTile(props: {
           {props.title}
         </Typography>
         {props.subtitle ? (
-          <Typography sx={{ fontSize: 13, lineHeight: 1.45, marginTop: '2px', color, opacity: 0.75 }}>
+          <Typography
+            sx={{ fontSize: 13, lineHeight: 1.45, marginTop: '2px', color: props.color ?? MUTED_TEXT }}
+          >
             {props.subtitle}
           </Typography>
         ) : null}
@@ -207,104 +209,106 @@ export default function AccountPage() {
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="设置" />
-      <Box
-        data-testid="account-cards"
-        sx={{ display: 'flex', flexDirection: 'column', gap: '20px', padding: '16px 24px 24px 16px' }}
-      >
-        <BrutalCard testId="account-card">
-          {session ? (
-            <>
-              <SettingsTile testId="account-label" title={session.label} subtitle="已登录" />
-              <TileDivider />
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box
+          data-testid="account-cards"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '20px', padding: '16px 24px 24px 16px' }}
+        >
+          <BrutalCard testId="account-card">
+            {session ? (
+              <>
+                <SettingsTile testId="account-label" title={session.label} subtitle="已登录" />
+                <TileDivider />
+                <SettingsTile
+                  testId="account-sign-out"
+                  title="退出登录"
+                  subtitle="清除本机登录状态；未上传的录音仍留在本机"
+                  onTap={() => void signOut()}
+                />
+              </>
+            ) : (
               <SettingsTile
-                testId="account-sign-out"
-                title="退出登录"
-                subtitle="清除本机登录状态；未上传的录音仍留在本机"
-                onTap={() => void signOut()}
-              />
-            </>
-          ) : (
-            <SettingsTile
-              testId="account-login"
-              title="企业登录"
-              subtitle="企业微信优先，也可使用企业邮箱"
-              chevron
-              onTap={() => nav.push(AppPaths.login)}
-            />
-          )}
-        </BrutalCard>
-        <ReadingStyleSection />
-        <BrutalCard>
-          <SettingsTile
-            testId="account-ime-settings"
-            title="系统键盘"
-            chevron
-            onTap={() => void openImeSettings()}
-          />
-        </BrutalCard>
-        <BrutalCard>
-          <SettingsTile
-            testId="account-privacy"
-            title="隐私政策"
-            chevron
-            onTap={() => nav.push(AppPaths.privacy)}
-          />
-          <TileDivider />
-          <SettingsTile
-            testId="account-help"
-            title="帮助与反馈"
-            subtitle="口述：点一下开始，再点一下结束，再插入到其他 App"
-            onTap={() => showAppSnack(HELP_TEXT)}
-          />
-          {session ? (
-            <>
-              <TileDivider />
-              <SettingsTile
-                testId="account-delete"
-                title="删除账号"
-                subtitle="永久删除账号、历史、词典与登录会话"
+                testId="account-login"
+                title="企业登录"
+                subtitle="企业微信优先，也可使用企业邮箱"
                 chevron
-                color={TvxColors.error}
-                onTap={() => void deleteAccount()}
+                onTap={() => nav.push(AppPaths.login)}
               />
-            </>
-          ) : null}
-        </BrutalCard>
-        <SectionCard testId="account-version-card">
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
-            软件版本
-          </Typography>
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', gap: '12px', marginTop: '12px', flexWrap: 'wrap' }}
-          >
-            <Chip
-              data-testid="account-version"
-              label={packageInfo ? versionLabel(packageInfo.version, packageInfo.build) : '读取中…'}
+            )}
+          </BrutalCard>
+          <ReadingStyleSection />
+          <BrutalCard>
+            <SettingsTile
+              testId="account-ime-settings"
+              title="系统键盘"
+              chevron
+              onTap={() => void openImeSettings()}
             />
-            <Button
-              variant="text"
-              data-testid="account-check-update"
-              disabled={checking}
-              onClick={() => void checkForUpdate()}
-              startIcon={checking ? <CircularProgress size={14} sx={{ color: 'inherit' }} /> : undefined}
+          </BrutalCard>
+          <BrutalCard>
+            <SettingsTile
+              testId="account-privacy"
+              title="隐私政策"
+              chevron
+              onTap={() => nav.push(AppPaths.privacy)}
+            />
+            <TileDivider />
+            <SettingsTile
+              testId="account-help"
+              title="帮助与反馈"
+              subtitle="口述：点一下开始，再点一下结束，再插入到其他 App"
+              onTap={() => showAppSnack(HELP_TEXT)}
+            />
+            {session ? (
+              <>
+                <TileDivider />
+                <SettingsTile
+                  testId="account-delete"
+                  title="删除账号"
+                  subtitle="永久删除账号、历史、词典与登录会话"
+                  chevron
+                  color={TvxColors.error}
+                  onTap={() => void deleteAccount()}
+                />
+              </>
+            ) : null}
+          </BrutalCard>
+          <SectionCard testId="account-version-card">
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
+              软件版本
+            </Typography>
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', gap: '12px', marginTop: '12px', flexWrap: 'wrap' }}
             >
-              {checking ? '检查中…' : '检查更新'}
-            </Button>
+              <Chip
+                data-testid="account-version"
+                label={packageInfo ? versionLabel(packageInfo.version, packageInfo.build) : '读取中…'}
+              />
+              <Button
+                variant="text"
+                data-testid="account-check-update"
+                disabled={checking}
+                onClick={() => void checkForUpdate()}
+                startIcon={checking ? <CircularProgress size={14} sx={{ color: 'inherit' }} /> : undefined}
+              >
+                {checking ? '检查中…' : '检查更新'}
+              </Button>
+            </Box>
+            <Typography
+              sx={{ fontSize: 12, lineHeight: 1.5, marginTop: '10px', color: TvxColors.ink, opacity: 0.7 }}
+            >
+              Android：官方渠道下载安装包；iOS：跳转 App Store。
+            </Typography>
+          </SectionCard>
+          <Box sx={{ textAlign: 'center', color: TvxColors.ink, opacity: 0.6, paddingTop: '4px' }}>
+            <Typography sx={{ fontSize: 13, fontWeight: 800 }}>溪鹿鹿输入法</Typography>
+            <Typography data-testid="account-api-base" sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>
+              {`API: ${config.apiBaseUrl}`}
+            </Typography>
           </Box>
-          <Typography
-            sx={{ fontSize: 12, lineHeight: 1.5, marginTop: '10px', color: TvxColors.ink, opacity: 0.7 }}
-          >
-            Android：官方渠道下载安装包；iOS：跳转 App Store。
-          </Typography>
-        </SectionCard>
-        <Box sx={{ textAlign: 'center', color: TvxColors.ink, opacity: 0.6, paddingTop: '4px' }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 800 }}>溪鹿鹿输入法</Typography>
-          <Typography data-testid="account-api-base" sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>
-            {`API: ${config.apiBaseUrl}`}
-          </Typography>
         </Box>
+        {dialog}
       </Box>
-      {dialog}
     </Box>
   );
 }

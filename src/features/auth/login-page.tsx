@@ -65,66 +65,68 @@ export function LoginPage({ tab = LoginTab.code }: LoginPageProps) {
       }}
     >
       <PageHeader title="登录" onBack={back} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 1, pb: 3 }}>
-        <GuestCard quotaLine={guestAllowanceLine(view.quota)} domain={domain} onSkip={skip} />
-        <Typography
-          data-testid="login-staff-heading"
-          sx={{ mt: 4, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}
-        >
-          溪鹿鹿员工登录
-        </Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 14, color: TvxColors.ink, opacity: 0.75 }}>
-          登录后不限次数，可用翻译、润色，历史与词典同步到账号。
-        </Typography>
-        {missing ? (
-          <MissingCard
-            busy={view.busy}
-            onInstall={() => void state.openStore()}
-            onEmail={() => void openEmailSheet()}
-          />
-        ) : null}
-        <WecomButton view={view} onTap={() => void state.signInWithWecom()} />
-        <Typography sx={{ mt: 1.25, fontSize: 13, color: TvxColors.ink, opacity: 0.7 }}>
-          {missing ? '安装企业微信后返回本页即可继续。' : '需已安装企业微信，并属于溪鹿鹿企业通讯录。'}
-        </Typography>
-        {view.errorLine !== null ? (
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 1, pb: 3 }}>
+          <GuestCard quotaLine={guestAllowanceLine(view.quota)} domain={domain} onSkip={skip} />
           <Typography
-            data-testid="login-error-line"
-            role="alert"
-            sx={{ mt: 1.5, fontSize: 14, fontWeight: 600, color: TvxColors.error, whiteSpace: 'pre-line' }}
+            data-testid="login-staff-heading"
+            sx={{ mt: 4, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}
           >
-            {view.errorLine}
+            溪鹿鹿员工登录
           </Typography>
-        ) : null}
-      </Box>
-      <Box
-        component="footer"
-        sx={{
-          px: 2.5,
-          pt: 1,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-          textAlign: 'center',
-          backgroundColor: TvxColors.white,
-        }}
-      >
-        <OrDivider />
-        <Button
-          data-testid="login-email-link"
-          variant="text"
-          disabled={view.busy}
-          onClick={() => void openEmailSheet()}
+          <Typography sx={{ mt: 0.75, fontSize: 14, color: TvxColors.ink, opacity: 0.75 }}>
+            登录后不限次数，可用翻译、润色，历史与词典同步到账号。
+          </Typography>
+          {missing ? (
+            <MissingCard
+              busy={view.busy}
+              onInstall={() => void state.openStore()}
+              onEmail={() => void openEmailSheet()}
+            />
+          ) : null}
+          <WecomButton view={view} onTap={() => void state.signInWithWecom()} />
+          <Typography sx={{ mt: 1.25, fontSize: 13, color: TvxColors.ink, opacity: 0.7 }}>
+            {missing ? '安装企业微信后返回本页即可继续。' : '需已安装企业微信，并属于溪鹿鹿企业通讯录。'}
+          </Typography>
+          {view.errorLine !== null ? (
+            <Typography
+              data-testid="login-error-line"
+              role="alert"
+              sx={{ mt: 1.5, fontSize: 14, fontWeight: 600, color: TvxColors.error, whiteSpace: 'pre-line' }}
+            >
+              {view.errorLine}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box
+          component="footer"
           sx={{
-            textDecoration: 'underline',
-            textTransform: 'none',
-            fontWeight: 800,
-            fontSize: missing ? 17 : 15,
-            color: missing ? TvxColors.ink : TvxColors.accent,
-            '&:hover': { textDecoration: 'underline', backgroundColor: 'transparent' },
+            px: 2.5,
+            pt: 1,
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+            textAlign: 'center',
+            backgroundColor: TvxColors.white,
           }}
         >
-          使用企业邮箱登录
-        </Button>
-        <Typography sx={{ fontSize: 12, color: TvxColors.ink, opacity: 0.6 }}>仅限 @{domain}</Typography>
+          <OrDivider />
+          <Button
+            data-testid="login-email-link"
+            variant="text"
+            disabled={view.busy}
+            onClick={() => void openEmailSheet()}
+            sx={{
+              textDecoration: 'underline',
+              textTransform: 'none',
+              fontWeight: 800,
+              fontSize: missing ? 17 : 15,
+              color: missing ? TvxColors.ink : TvxColors.accent,
+              '&:hover': { textDecoration: 'underline', backgroundColor: 'transparent' },
+            }}
+          >
+            使用企业邮箱登录
+          </Button>
+          <Typography sx={{ fontSize: 12, color: TvxColors.ink, opacity: 0.6 }}>仅限 @{domain}</Typography>
+        </Box>
       </Box>
     </Box>
   );

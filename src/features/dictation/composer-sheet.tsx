@@ -101,7 +101,7 @@ export function ComposerSheet(p: ComposerSheetProps) {
       ) : null}
       <Typography
         data-testid="dictation-footer"
-        sx={{ textAlign: 'center', fontSize: 11, color: TvxColors.ink, opacity: 0.6 }}
+        sx={{ textAlign: 'center', fontSize: 12, color: TvxColors.ink, opacity: 0.6 }}
       >
         {p.footer}
       </Typography>

@@ -124,81 +124,83 @@ export default function DictationPage() {
         onCopy={() => void controller.copyMemo()}
         onDone={() => void controller.onHeaderDone()}
       />
-      {state.isGuest && state.quota ? <GuestQuotaBar quota={state.quota} /> : null}
-      <MemoField
-        handle={memo}
-        value={state.memo}
-        writeSeq={state.memoWriteSeq}
-        caret={state.memoCaret}
-        typing={keyboard.typing}
-        textStyle={memoStyle}
-        onEdit={(text) => controller.onMemoEdited(text)}
-        onBlur={keyboard.onMemoBlur}
-      />
-      {state.progress.kind === 'micHeld' ? (
-        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
-          <MicHeldNotice onBackToRecording={() => nav.show(AppPaths.workbench)} />
-        </Box>
-      ) : null}
-      {state.failure ? (
-        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
-          {state.failure.inline ? (
-            <InlineRetryBanner view={state.failure} onPrimary={onPrimary} copyText={copyText} />
-          ) : (
-            <DictationErrorCard
-              view={state.failure}
-              appVersion={state.appVersion}
-              onPrimary={onPrimary}
-              onFeedback={() => controller.submitFailureFeedback()}
-              onStaffLogin={() => nav.push(AppPaths.login)}
-              copyText={copyText}
-              showSnack={showDictationSnack}
+      <Box component="main" sx={{ display: 'contents' }}>
+        {state.isGuest && state.quota ? <GuestQuotaBar quota={state.quota} /> : null}
+        <MemoField
+          handle={memo}
+          value={state.memo}
+          writeSeq={state.memoWriteSeq}
+          caret={state.memoCaret}
+          typing={keyboard.typing}
+          textStyle={memoStyle}
+          onEdit={(text) => controller.onMemoEdited(text)}
+          onBlur={keyboard.onMemoBlur}
+        />
+        {state.progress.kind === 'micHeld' ? (
+          <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+            <MicHeldNotice onBackToRecording={() => nav.show(AppPaths.workbench)} />
+          </Box>
+        ) : null}
+        {state.failure ? (
+          <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+            {state.failure.inline ? (
+              <InlineRetryBanner view={state.failure} onPrimary={onPrimary} copyText={copyText} />
+            ) : (
+              <DictationErrorCard
+                view={state.failure}
+                appVersion={state.appVersion}
+                onPrimary={onPrimary}
+                onFeedback={() => controller.submitFailureFeedback()}
+                onStaffLogin={() => nav.push(AppPaths.login)}
+                copyText={copyText}
+                showSnack={showDictationSnack}
+              />
+            )}
+          </Box>
+        ) : null}
+        <ChangeNotes changes={state.changes} />
+        {handOff && draft.pending ? (
+          <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+            <KeyboardHandoffCard
+              remainingMs={draft.remainingMs}
+              onCopy={() => void controller.copyMemo()}
+              onSayAnother={busy ? null : () => void controller.sayAnotherTake()}
             />
-          )}
-        </Box>
-      ) : null}
-      <ChangeNotes changes={state.changes} />
-      {handOff && draft.pending ? (
-        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
-          <KeyboardHandoffCard
-            remainingMs={draft.remainingMs}
-            onCopy={() => void controller.copyMemo()}
-            onSayAnother={busy ? null : () => void controller.sayAnotherTake()}
-          />
-        </Box>
-      ) : null}
-      {handOff && !draft.pending && draft.error !== null ? (
-        <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
-          <KeyboardDraftFailureHint text={draft.error} />
-        </Box>
-      ) : null}
-      {keyboard.typing ? null : (
-        <Box sx={{ mt: 1.5 }}>
-          <ComposerSheet
-            mode={state.mode}
-            isGuest={state.isGuest}
-            phase={state.phase}
-            outcome={draft.pending ? keyboardDraftStatusLine(draft.remainingMs) : outcomeLine(state)}
-            clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
-            levelDb={state.levelDb}
-            footer={footerLine(state)}
-            segmentLabel={state.segmentLabel}
-            lockedLabel={lockedLabel}
-            lockedHint={micLockedHint(state.quota, wallNow)}
-            onModeChange={(mode) => controller.setMode(mode)}
-            onLockedMode={() => controller.onLockedModeTap()}
-            onMic={() => controller.onMicTap()}
-            onNewline={() => {
-              const selection = memo.current?.selection() ?? null;
-              controller.insertNewline(selection?.start ?? -1, selection?.end ?? -1);
-              memo.current?.focus();
-            }}
-            onKeyboard={keyboard.enter}
-            onFinish={() => controller.onPressEnd()}
-            onCancelRecording={() => void controller.onCancelRecording()}
-          />
-        </Box>
-      )}
+          </Box>
+        ) : null}
+        {handOff && !draft.pending && draft.error !== null ? (
+          <Box sx={{ padding: '4px 24px 8px 16px', flexShrink: 0 }}>
+            <KeyboardDraftFailureHint text={draft.error} />
+          </Box>
+        ) : null}
+        {keyboard.typing ? null : (
+          <Box sx={{ mt: 1.5 }}>
+            <ComposerSheet
+              mode={state.mode}
+              isGuest={state.isGuest}
+              phase={state.phase}
+              outcome={draft.pending ? keyboardDraftStatusLine(draft.remainingMs) : outcomeLine(state)}
+              clockLabel={timerLabel(state.clockStartedAtMs, state.nowMs)}
+              levelDb={state.levelDb}
+              footer={footerLine(state)}
+              segmentLabel={state.segmentLabel}
+              lockedLabel={lockedLabel}
+              lockedHint={micLockedHint(state.quota, wallNow)}
+              onModeChange={(mode) => controller.setMode(mode)}
+              onLockedMode={() => controller.onLockedModeTap()}
+              onMic={() => controller.onMicTap()}
+              onNewline={() => {
+                const selection = memo.current?.selection() ?? null;
+                controller.insertNewline(selection?.start ?? -1, selection?.end ?? -1);
+                memo.current?.focus();
+              }}
+              onKeyboard={keyboard.enter}
+              onFinish={() => controller.onPressEnd()}
+              onCancelRecording={() => void controller.onCancelRecording()}
+            />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -47,7 +47,7 @@ export function GuestQuotaBar({ quota }: { quota: GuestQuota }) {
         </Typography>
         <Typography
           data-testid="guest-quota-subtitle"
-          sx={{ fontSize: 11, color: TvxColors.ink, opacity: 0.7 }}
+          sx={{ fontSize: 12, color: TvxColors.ink, opacity: 0.7 }}
         >
           {guestQuotaSubtitle(quota)}
         </Typography>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { MEMO_PLACEHOLDER } from './dictation-texts';
 
 /** The memo's text look (the reading style's memo style). */
@@ -103,7 +103,7 @@ export function MemoField({
         minHeight: 96,
         display: 'flex',
         padding: '12px 16px 8px',
-        '& textarea::placeholder': { color: TvxColors.muted, opacity: 1 },
+        '& textarea::placeholder': { color: MUTED_TEXT, opacity: 1 },
       }}
     >
       <textarea

@@ -2,7 +2,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { DICTATION_MODES, type DictationMode } from '../../services/dictation/dictation-state';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { MODE_LOCKED_NOTE } from './dictation-texts';
 
 export const MODE_LABELS: Readonly<Record<DictationMode, string>> = {
@@ -43,7 +43,7 @@ export function ModeSwitch({ mode, isGuest, onChange, onLocked }: ModeSwitchProp
               flexDirection: 'column',
               borderLeft: i > 0 ? `2px solid ${TvxColors.ink}` : 'none',
               backgroundColor: current ? TvxColors.accent : TvxColors.white,
-              color: current ? TvxColors.white : locked ? TvxColors.muted : TvxColors.ink,
+              color: current ? TvxColors.white : locked ? MUTED_TEXT : TvxColors.ink,
               fontSize: 14,
               fontWeight: 800,
               lineHeight: 1.2,
@@ -54,7 +54,7 @@ export function ModeSwitch({ mode, isGuest, onChange, onLocked }: ModeSwitchProp
               {MODE_LABELS[m]}
             </Box>
             {locked ? (
-              <Box component="span" sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap' }}>
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
                 {MODE_LOCKED_NOTE}
               </Box>
             ) : null}

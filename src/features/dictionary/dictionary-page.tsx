@@ -17,7 +17,7 @@ import {
 } from '../../providers/dictionary-provider';
 import { AppPaths } from '../../router/route-table';
 import { dictionaryFields } from '../../services/dictionary/personal-dictionary';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { CentredNote } from '../../widgets/centred-note';
 import { PageHeader } from '../../widgets/page-header';
 import { showAppSnack, useSnackFloor } from '../../widgets/snack-host';
@@ -51,9 +51,7 @@ function DictionaryRow({
           {`${entry.term} → ${entry.replacement}`}
         </Box>
         {entry.note ? (
-          <Box sx={{ fontSize: 13, color: TvxColors.muted, lineHeight: 1.5, marginTop: '2px' }}>
-            {entry.note}
-          </Box>
+          <Box sx={{ fontSize: 13, color: MUTED_TEXT, lineHeight: 1.5, marginTop: '2px' }}>{entry.note}</Box>
         ) : null}
       </Box>
       <IconButton
@@ -150,37 +148,39 @@ export default function DictionaryPage() {
           </IconButton>
         }
       />
-      <Box sx={{ flex: '1 0 auto' }}>{body}</Box>
-      {/* Sticks to the bottom of the tab while the list scrolls under it. */}
-      <Box
-        sx={{
-          position: 'sticky',
-          bottom: 0,
-          display: 'flex',
-          justifyContent: 'flex-end',
-          padding: 2,
-          pointerEvents: 'none',
-        }}
-      >
-        <Fab
-          ref={snackFloor}
-          data-testid="dictionary-add"
-          aria-label="新增词条"
-          onClick={() => {
-            setOpenings((n) => n + 1);
-            setAdding(true);
-          }}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ flex: '1 0 auto' }}>{body}</Box>
+        {/* Sticks to the bottom of the tab while the list scrolls under it. */}
+        <Box
           sx={{
-            pointerEvents: 'auto',
-            backgroundColor: TvxColors.accent,
-            color: TvxColors.white,
-            '&:hover': { backgroundColor: TvxColors.accent },
+            position: 'sticky',
+            bottom: 0,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            padding: 2,
+            pointerEvents: 'none',
           }}
         >
-          <AddIcon />
-        </Fab>
+          <Fab
+            ref={snackFloor}
+            data-testid="dictionary-add"
+            aria-label="新增词条"
+            onClick={() => {
+              setOpenings((n) => n + 1);
+              setAdding(true);
+            }}
+            sx={{
+              pointerEvents: 'auto',
+              backgroundColor: TvxColors.accent,
+              color: TvxColors.white,
+              '&:hover': { backgroundColor: TvxColors.accent },
+            }}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
+        <DictionaryAddDialog key={openings} open={adding} onClose={() => setAdding(false)} onSave={onSave} />
       </Box>
-      <DictionaryAddDialog key={openings} open={adding} onClose={() => setAdding(false)} onSave={onSave} />
     </Box>
   );
 }

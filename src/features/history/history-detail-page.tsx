@@ -435,29 +435,31 @@ export default function HistoryDetailPage() {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: TvxColors.white }}
     >
       <_Header onBack={back} record={record} timeText={record ? recordTimeText(localStore, record) : ''} />
-      <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>{body}</Box>
-      {record && draftWriter.supported && historyCopyText(record) !== '' ? (
-        <Box sx={{ flex: 'none', padding: '12px 16px 0', backgroundColor: TvxColors.white }}>
-          <Button
-            fullWidth
-            data-testid="history-reoffer-keyboard"
-            startIcon={<KeyboardIcon />}
-            onClick={() => void reofferToKeyboard(record)}
-            sx={{ ...(brutalSecondaryButtonStyle() as object), padding: '10px 8px' }}
-          >
-            再放入键盘
-          </Button>
-        </Box>
-      ) : null}
-      {record ? (
-        <_BottomBar
-          floorRef={snackFloor}
-          onShare={() => void showHistoryShareSheet(record)}
-          onCopy={() => void copy(record)}
-          onDelete={() => void remove(record)}
-        />
-      ) : null}
-      {dialog}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>{body}</Box>
+        {record && draftWriter.supported && historyCopyText(record) !== '' ? (
+          <Box sx={{ flex: 'none', padding: '12px 16px 0', backgroundColor: TvxColors.white }}>
+            <Button
+              fullWidth
+              data-testid="history-reoffer-keyboard"
+              startIcon={<KeyboardIcon />}
+              onClick={() => void reofferToKeyboard(record)}
+              sx={{ ...(brutalSecondaryButtonStyle() as object), padding: '10px 8px' }}
+            >
+              再放入键盘
+            </Button>
+          </Box>
+        ) : null}
+        {record ? (
+          <_BottomBar
+            floorRef={snackFloor}
+            onShare={() => void showHistoryShareSheet(record)}
+            onCopy={() => void copy(record)}
+            onDelete={() => void remove(record)}
+          />
+        ) : null}
+        {dialog}
+      </Box>
     </Box>
   );
 }

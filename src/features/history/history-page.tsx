@@ -178,26 +178,28 @@ export default function HistoryPage() {
           </Button>
         }
       />
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1,
-          padding: '8px 16px 12px',
-          borderBottom: `1px solid ${TvxColors.line}`,
-        }}
-      >
-        {HISTORY_FILTERS.map(({ filter: f, label }) => (
-          <ChoiceChip
-            key={f}
-            label={label}
-            selected={f === filter}
-            testId={`history-filter-${f}`}
-            onTap={() => setFilter(f)}
-          />
-        ))}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 1,
+            padding: '8px 16px 12px',
+            borderBottom: `1px solid ${TvxColors.line}`,
+          }}
+        >
+          {HISTORY_FILTERS.map(({ filter: f, label }) => (
+            <ChoiceChip
+              key={f}
+              label={label}
+              selected={f === filter}
+              testId={`history-filter-${f}`}
+              onTap={() => setFilter(f)}
+            />
+          ))}
+        </Box>
+        {body}
+        {dialog}
       </Box>
-      {body}
-      {dialog}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { CSSProperties } from 'react';
@@ -9,7 +10,7 @@ import { memo } from 'react';
 import type { HistoryItem } from '../../models/history-item';
 import type { ReadingStyle } from '../../services/reading-style/reading-style';
 import { historyBodyTextStyle, historyTitleTextStyle } from '../../theme/reading-text-style';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { historyRowTexts } from './history-row-texts';
 import { HistoryTag } from './history-tag';
 
@@ -47,14 +48,10 @@ export const HistoryRow = memo(function HistoryRow({
   const texts = historyRowTexts(item);
   const body = texts.rawLine ?? texts.metaLine;
   return (
+    // The open action and the copy and delete buttons are siblings: no control holds another.
     <Box
       data-testid={`history-row-${item.id}`}
-      role="button"
-      tabIndex={0}
       onClick={() => onOpen(item)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(item);
-      }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -65,22 +62,29 @@ export const HistoryRow = memo(function HistoryRow({
         backgroundColor: TvxColors.white,
       }}
     >
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      <ButtonBase
+        data-testid="history-open"
+        onClick={(e) => {
+          e.stopPropagation();
+          onOpen(item);
+        }}
+        sx={{ flex: '1 1 auto', minWidth: 0, display: 'block', textAlign: 'left', font: 'inherit' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, marginBottom: '6px' }}>
           <HistoryTag label={texts.modeLabel} accent={texts.accent} />
           <Box
             component="span"
             data-testid="history-row-time"
-            sx={{ fontSize: 12, color: TvxColors.muted, fontVariantNumeric: 'tabular-nums' }}
+            sx={{ fontSize: 12, color: MUTED_TEXT, fontVariantNumeric: 'tabular-nums' }}
           >
             {timeText}
           </Box>
         </Box>
-        <p data-testid="history-row-title" style={{ ...historyTitleTextStyle(readingStyle), ...clamp(2) }}>
+        <span data-testid="history-row-title" style={{ ...historyTitleTextStyle(readingStyle), ...clamp(2) }}>
           {texts.title}
-        </p>
+        </span>
         {body !== null ? (
-          <p
+          <span
             data-testid={texts.rawLine !== null ? 'history-row-raw' : 'history-row-meta'}
             style={{
               ...historyBodyTextStyle(readingStyle),
@@ -89,9 +93,9 @@ export const HistoryRow = memo(function HistoryRow({
             }}
           >
             {body}
-          </p>
+          </span>
         ) : null}
-      </Box>
+      </ButtonBase>
       <Tooltip title="复制">
         <IconButton
           aria-label="复制"
@@ -118,7 +122,7 @@ export const HistoryRow = memo(function HistoryRow({
           <DeleteOutlineIcon fontSize="small" />
         </IconButton>
       </Tooltip>
-      <ChevronRightIcon sx={{ color: TvxColors.muted, flex: 'none' }} />
+      <ChevronRightIcon aria-hidden sx={{ color: TvxColors.muted, flex: 'none' }} />
     </Box>
   );
 });

@@ -11,7 +11,7 @@ export function HistoryTag({ label, accent }: { label: string; accent: boolean }
         display: 'inline-block',
         padding: '2px 8px',
         borderRadius: '999px',
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 800,
         lineHeight: 1.4,
         whiteSpace: 'nowrap',

@@ -63,7 +63,7 @@ export function FirstTryCard(props: { onStart(): void; signedIn: boolean }) {
           <Box
             component="span"
             sx={{
-              fontSize: 11,
+              fontSize: 12,
               fontWeight: 700,
               lineHeight: '18px',
               paddingX: 0.75,

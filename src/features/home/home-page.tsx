@@ -115,39 +115,41 @@ export default function HomePage() {
           溪鹿鹿输入法
         </Typography>
       </Box>
-      <HomeUpdateNotice />
-      <Typography sx={{ marginTop: 1.5, marginBottom: 2, color: TvxColors.ink, opacity: 0.75 }}>
-        说话就写成字，先口述，再整理。
-      </Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, paddingRight: '8px' }}>
-        {supported && <KeyboardStatusSection hasHistory={hasHistory} />}
-        <HomeStatsRow chars={stats?.chars ?? UNKNOWN_VALUE} minutes={stats?.minutes ?? UNKNOWN_VALUE} />
-        {offerFirstTry && <FirstTryOffer nav={nav} />}
-        <EntryCard
-          testId="home-dictation-card"
-          icon={<MicNoneIcon sx={{ fontSize: 36 }} />}
-          title="开始口述"
-          subtitle="点一下开始，再点一下结束"
-          onTap={() => nav.push(AppPaths.dictation)}
-        />
-        <EntryCard
-          testId="home-rec-card"
-          icon={<GraphicEqIcon sx={{ fontSize: 36 }} />}
-          title="AI 录音"
-          subtitle="长录音或导入音频，整理逐字稿和纪要"
-          onTap={() => nav.push(AppPaths.workbench)}
-        />
-      </Box>
-      <Box component="section" sx={{ marginTop: 4 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
-            最近
-          </Typography>
-          <Button variant="text" data-testid="home-recent-all" onClick={toHistory} sx={{ minWidth: 0 }}>
-            全部
-          </Button>
+      <Box component="main" sx={{ display: 'contents' }}>
+        <HomeUpdateNotice />
+        <Typography sx={{ marginTop: 1.5, marginBottom: 2, color: TvxColors.ink, opacity: 0.75 }}>
+          说话就写成字，先口述，再整理。
+        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, paddingRight: '8px' }}>
+          {supported && <KeyboardStatusSection hasHistory={hasHistory} />}
+          <HomeStatsRow chars={stats?.chars ?? UNKNOWN_VALUE} minutes={stats?.minutes ?? UNKNOWN_VALUE} />
+          {offerFirstTry && <FirstTryOffer nav={nav} />}
+          <EntryCard
+            testId="home-dictation-card"
+            icon={<MicNoneIcon sx={{ fontSize: 36 }} />}
+            title="开始口述"
+            subtitle="点一下开始，再点一下结束"
+            onTap={() => nav.push(AppPaths.dictation)}
+          />
+          <EntryCard
+            testId="home-rec-card"
+            icon={<GraphicEqIcon sx={{ fontSize: 36 }} />}
+            title="AI 录音"
+            subtitle="长录音或导入音频，整理逐字稿和纪要"
+            onTap={() => nav.push(AppPaths.workbench)}
+          />
         </Box>
-        <HomeRecentList recent={recent} onTap={toHistory} />
+        <Box component="section" sx={{ marginTop: 4 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
+              最近
+            </Typography>
+            <Button variant="text" data-testid="home-recent-all" onClick={toHistory}>
+              全部
+            </Button>
+          </Box>
+          <HomeRecentList recent={recent} onTap={toHistory} />
+        </Box>
       </Box>
     </Box>
   );

@@ -21,17 +21,19 @@ export default function HowItWorksPage() {
   return (
     <Box data-testid="how-it-works-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="工作原理" onBack={nav.back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '20px 20px 32px 16px' }}>
-        {HOW_IT_WORKS_STEPS.map((step) => (
-          <SectionCard key={step.heading} testId="how-it-works-step">
-            <Typography component="h2" sx={{ fontSize: 17, fontWeight: 900, color: TvxColors.ink }}>
-              {step.heading}
-            </Typography>
-            <Typography sx={{ marginTop: 1, fontSize: 15, lineHeight: 1.6, color: TvxColors.ink }}>
-              {step.text}
-            </Typography>
-          </SectionCard>
-        ))}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '20px 20px 32px 16px' }}>
+          {HOW_IT_WORKS_STEPS.map((step) => (
+            <SectionCard key={step.heading} testId="how-it-works-step">
+              <Typography component="h2" sx={{ fontSize: 17, fontWeight: 900, color: TvxColors.ink }}>
+                {step.heading}
+              </Typography>
+              <Typography sx={{ marginTop: 1, fontSize: 15, lineHeight: 1.6, color: TvxColors.ink }}>
+                {step.text}
+              </Typography>
+            </SectionCard>
+          ))}
+        </Box>
       </Box>
     </Box>
   );

@@ -45,10 +45,13 @@ const DOT_ANIMATION = '180ms ease-out';
 
 function StepDots({ current }: { current: number }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, marginTop: 2.5 }}>
+    <Box role="list" sx={{ display: 'flex', justifyContent: 'center', gap: 1, marginTop: 2.5 }}>
       {PHONE_ONBOARD_STEPS.map((step, i) => (
         <Box
           key={step}
+          role="listitem"
+          aria-label={`第 ${i + 1} 步，共 ${PHONE_ONBOARD_STEPS.length} 步`}
+          aria-current={i === current ? 'step' : undefined}
           data-testid="onboard-step-dot"
           data-current={i === current ? 'true' : undefined}
           sx={{

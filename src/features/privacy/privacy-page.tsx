@@ -74,23 +74,25 @@ export default function PrivacyPage() {
   return (
     <Box data-testid="privacy-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="隐私政策" onBack={nav.back} />
-      {error !== null ? (
-        <Typography
-          data-testid="privacy-error"
-          role="alert"
-          sx={{ padding: '40px 20px', textAlign: 'center', fontSize: 15, color: TvxColors.ink }}
-        >
-          {error}
-        </Typography>
-      ) : text === null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
-          <CircularProgress data-testid="privacy-loading" aria-label="加载中" />
-        </Box>
-      ) : (
-        <Box data-testid="privacy-policy" sx={{ padding: '20px' }}>
-          <MarkdownText text={text} style={POLICY_STYLE} onOpenLink={openLink} />
-        </Box>
-      )}
+      <Box component="main" sx={{ display: 'contents' }}>
+        {error !== null ? (
+          <Typography
+            data-testid="privacy-error"
+            role="alert"
+            sx={{ padding: '40px 20px', textAlign: 'center', fontSize: 15, color: TvxColors.ink }}
+          >
+            {error}
+          </Typography>
+        ) : text === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
+            <CircularProgress data-testid="privacy-loading" aria-label="加载中" />
+          </Box>
+        ) : (
+          <Box data-testid="privacy-policy" sx={{ padding: '20px' }}>
+            <MarkdownText text={text} style={POLICY_STYLE} onOpenLink={openLink} />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -273,7 +273,7 @@ export function RecLivePanel({
             padding: '1px 6px',
             borderRadius: '4px',
             backgroundColor: RecTones.green.color,
-            fontSize: 11,
+            fontSize: 12,
             fontWeight: 800,
           }}
         >

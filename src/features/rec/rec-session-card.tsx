@@ -71,7 +71,7 @@ export function _ChunkChip({ label, range, state }: { label: string; range: stri
         {label}
         {mark}
       </Box>
-      <Box component="span" sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', opacity: 0.85 }}>
+      <Box component="span" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums', opacity: 0.85 }}>
         {range}
       </Box>
     </Box>

@@ -12,7 +12,7 @@ import { selvoGateControllerProvider } from '../../providers/selvo-link-provider
 import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import type { RecController } from '../../services/rec/rec-controller';
-import { TvxColors } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors } from '../../theme/tokens';
 import { CentredNote } from '../../widgets/centred-note';
 import { PageHeader } from '../../widgets/page-header';
 import { useObservable } from '../../widgets/use-observable';
@@ -75,7 +75,7 @@ function RecordingsList({ controller }: { controller: RecController }) {
           <RecOtherPageNote />
         </Box>
       ) : null}
-      <Box sx={{ padding: '12px 16px 4px', color: TvxColors.muted, fontSize: 13, lineHeight: 1.6 }}>
+      <Box sx={{ padding: '12px 16px 4px', color: MUTED_TEXT, fontSize: 13, lineHeight: 1.6 }}>
         {REC_LIST_NOTE}
       </Box>
       <SelvoEligibilityGate />
@@ -136,13 +136,15 @@ export default function RecordingsPage() {
   return (
     <Box data-testid="recordings-page" sx={{ minHeight: '100%', backgroundColor: TvxColors.white }}>
       <PageHeader title="AI 录音" onBack={nav.back} actions={scan} />
-      {controller === null ? (
-        <CentredNote testId="rec-no-journal" minHeight={200}>
-          {REC_NO_JOURNAL}
-        </CentredNote>
-      ) : (
-        <RecordingsList controller={controller} />
-      )}
+      <Box component="main" sx={{ display: 'contents' }}>
+        {controller === null ? (
+          <CentredNote testId="rec-no-journal" minHeight={200}>
+            {REC_NO_JOURNAL}
+          </CentredNote>
+        ) : (
+          <RecordingsList controller={controller} />
+        )}
+      </Box>
     </Box>
   );
 }

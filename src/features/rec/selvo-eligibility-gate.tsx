@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue } from 'jotai';
 import { selvoGateControllerProvider } from '../../providers/selvo-link-providers';
-import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors, TvxRadius } from '../../theme/tokens';
 import { useObservable } from '../../widgets/use-observable';
 
 const NOTES = {
@@ -32,7 +32,7 @@ export function _SelvoAvailabilityNote({ ready }: { ready: boolean }) {
       <Box data-testid="selvo-availability-title" sx={{ fontSize: 14, fontWeight: 800 }}>
         {note.title}
       </Box>
-      <Box sx={{ marginTop: '2px', fontSize: 12, lineHeight: 1.5, color: TvxColors.muted }}>{note.text}</Box>
+      <Box sx={{ marginTop: '2px', fontSize: 12, lineHeight: 1.5, color: MUTED_TEXT }}>{note.text}</Box>
     </Box>
   );
 }

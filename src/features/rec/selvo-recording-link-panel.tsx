@@ -26,7 +26,7 @@ import {
 } from '../../providers/selvo-remote-providers';
 import { selvoUsableToken } from '../../services/selvo/selvo-eligibility';
 import type { SelvoRecordingLink } from '../../services/selvo/selvo-link';
-import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors, TvxRadius } from '../../theme/tokens';
 import { useNestedSheetBack } from '../../widgets/sheet-host';
 import { useObservable } from '../../widgets/use-observable';
 import { _SelvoRecordingLinkPanelState, type LinkDialogView } from './selvo-recording-link-panel-state';
@@ -163,7 +163,7 @@ function LinkPanelBody({ state, link }: { state: _SelvoRecordingLinkPanelState; 
             <Box data-testid="selvo-link-label" sx={{ fontSize: 14, fontWeight: 800 }}>
               {link.linkedCategoryLabel}
             </Box>
-            <Box data-testid="selvo-link-delivery" sx={{ fontSize: 12, color: TvxColors.muted }}>
+            <Box data-testid="selvo-link-delivery" sx={{ fontSize: 12, color: MUTED_TEXT }}>
               {selvoDeliveryText(link.deliveryStatus)}
             </Box>
           </Box>

@@ -23,7 +23,7 @@ import { useAppNavigation } from '../../router/navigation';
 import { AppPaths } from '../../router/route-table';
 import type { RecController } from '../../services/rec/rec-controller';
 import { RecRemoteException } from '../../services/rec/rec-remote';
-import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors, TvxRadius } from '../../theme/tokens';
 import { ensureAiProcessingConsent } from '../../widgets/ai-consent-sheet';
 import { showSheet } from '../../widgets/sheet-host';
 import { showAppSnack } from '../../widgets/snack-host';
@@ -151,101 +151,103 @@ export default function WorkbenchPage() {
   return (
     <Box data-testid="workbench-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <WorkbenchAppBar onBack={nav.back} onHistory={() => nav.go(AppPaths.history)} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 32px' }}>
-        {intent.message !== null ? (
-          <ScanIntentCard
-            text={intent.message}
-            retryable={scanIntent.canRetry}
-            onRetry={() => scanIntent.retry()}
-            onClose={() => scanIntent.clear()}
-          />
-        ) : null}
-        {controller && active ? (
-          <RecLivePanel
-            status={controller.status}
-            title={manifest?.title || 'AI 录音'}
-            startedAt={manifest?.createdAt ?? null}
-            levelDb={state.levelDb > SILENT_LEVEL_DB ? state.levelDb : null}
-            onEnd={() => void model.stopSegmented(controller)}
-            onCancel={() => void model.cancelSegmented(controller)}
-            onResume={() => void model.resumeSegmented(controller)}
-          />
-        ) : null}
-        {controller && active && state.error !== null ? <ErrorBox text={state.error} /> : null}
-        {controller && active ? null : (
-          <>
-            {controller?.readOnly ? <RecOtherPageNote /> : null}
-            {storageUnavailable ? (
-              <Box data-testid="workbench-storage-card" sx={{ ...cardSx, color: TvxColors.error }}>
-                {STORAGE_UNAVAILABLE_TEXT}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 32px' }}>
+          {intent.message !== null ? (
+            <ScanIntentCard
+              text={intent.message}
+              retryable={scanIntent.canRetry}
+              onRetry={() => scanIntent.retry()}
+              onClose={() => scanIntent.clear()}
+            />
+          ) : null}
+          {controller && active ? (
+            <RecLivePanel
+              status={controller.status}
+              title={manifest?.title || 'AI 录音'}
+              startedAt={manifest?.createdAt ?? null}
+              levelDb={state.levelDb > SILENT_LEVEL_DB ? state.levelDb : null}
+              onEnd={() => void model.stopSegmented(controller)}
+              onCancel={() => void model.cancelSegmented(controller)}
+              onResume={() => void model.resumeSegmented(controller)}
+            />
+          ) : null}
+          {controller && active && state.error !== null ? <ErrorBox text={state.error} /> : null}
+          {controller && active ? null : (
+            <>
+              {controller?.readOnly ? <RecOtherPageNote /> : null}
+              {storageUnavailable ? (
+                <Box data-testid="workbench-storage-card" sx={{ ...cardSx, color: TvxColors.error }}>
+                  {STORAGE_UNAVAILABLE_TEXT}
+                </Box>
+              ) : null}
+              <Box
+                sx={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: '12px',
+                  '@media (min-width: 520px)': { flexDirection: 'row' },
+                }}
+              >
+                <StartRecordCard
+                  busy={state.busy}
+                  storageUnavailable={storageUnavailable}
+                  disabled={state.busy || state.starting || storageUnavailable}
+                  onStart={() => void model.startRec()}
+                />
+                <ImportAudioCard
+                  busy={state.busy}
+                  disabled={state.busy || state.starting}
+                  onImport={() => void model.importFile()}
+                />
               </Box>
-            ) : null}
-            <Box
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: '12px',
-                '@media (min-width: 520px)': { flexDirection: 'row' },
-              }}
-            >
-              <StartRecordCard
-                busy={state.busy}
-                storageUnavailable={storageUnavailable}
-                disabled={state.busy || state.starting || storageUnavailable}
-                onStart={() => void model.startRec()}
-              />
-              <ImportAudioCard
-                busy={state.busy}
-                disabled={state.busy || state.starting}
-                onImport={() => void model.importFile()}
-              />
-            </Box>
-            {controller ? (
-              <RecentBlock
-                controller={controller}
-                cards={recCards(
-                  cardsDeps,
-                  controller,
-                  controller.sessions.filter((m) => m.finished).slice(0, RECENT_COUNT),
-                  session?.accountOwnershipKeys ?? NO_KEYS,
-                )}
-                onSignIn={() => nav.push(AppPaths.login)}
-                onAll={() => nav.push(AppPaths.recordings)}
-              />
-            ) : null}
-            <StatusCard state={state} storageUnavailable={storageUnavailable} />
-            <Box
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: '12px',
-                '@media (min-width: 640px)': { flexDirection: 'row' },
-              }}
-            >
-              <ResultCard
-                kind="transcript"
-                state={state}
-                onCopy={() => void model.copy('逐字稿', state.transcript)}
-              />
-              <ResultCard
-                kind="summary"
-                state={state}
-                onCopy={() => void model.copy('纪要', state.summary)}
-              />
-            </Box>
-            <Button
-              data-testid="workbench-history-link"
-              variant="text"
-              onClick={() => nav.go(AppPaths.history)}
-              sx={{ alignSelf: 'center', color: TvxColors.ink, fontWeight: 700 }}
-            >
-              历史
-            </Button>
-          </>
-        )}
+              {controller ? (
+                <RecentBlock
+                  controller={controller}
+                  cards={recCards(
+                    cardsDeps,
+                    controller,
+                    controller.sessions.filter((m) => m.finished).slice(0, RECENT_COUNT),
+                    session?.accountOwnershipKeys ?? NO_KEYS,
+                  )}
+                  onSignIn={() => nav.push(AppPaths.login)}
+                  onAll={() => nav.push(AppPaths.recordings)}
+                />
+              ) : null}
+              <StatusCard state={state} storageUnavailable={storageUnavailable} />
+              <Box
+                sx={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: '12px',
+                  '@media (min-width: 640px)': { flexDirection: 'row' },
+                }}
+              >
+                <ResultCard
+                  kind="transcript"
+                  state={state}
+                  onCopy={() => void model.copy('逐字稿', state.transcript)}
+                />
+                <ResultCard
+                  kind="summary"
+                  state={state}
+                  onCopy={() => void model.copy('纪要', state.summary)}
+                />
+              </Box>
+              <Button
+                data-testid="workbench-history-link"
+                variant="text"
+                onClick={() => nav.go(AppPaths.history)}
+                sx={{ alignSelf: 'center', color: TvxColors.ink, fontWeight: 700 }}
+              >
+                历史
+              </Button>
+            </>
+          )}
+        </Box>
+        {dialog}
+        {cardsDeps.dialogs}
       </Box>
-      {dialog}
-      {cardsDeps.dialogs}
     </Box>
   );
 }
@@ -382,7 +384,7 @@ function WorkbenchAppBar({ onBack, onHistory }: { onBack: () => void; onHistory:
           sx={{ fontWeight: 900, fontSize: 17, color: TvxColors.ink }}
         >
           溪鹿鹿输入法
-          <Box component="span" sx={{ color: TvxColors.muted, whiteSpace: 'pre' }}>
+          <Box component="span" sx={{ color: MUTED_TEXT, whiteSpace: 'pre' }}>
             {'  ·  '}
           </Box>
           <Box component="span" sx={{ color: TvxColors.accent }}>
@@ -495,7 +497,7 @@ function StartRecordCard({
   return (
     <ActionCard testId="workbench-start-card" flex={3} disabled={disabled} dim={false} onClick={onStart}>
       <Typography
-        sx={{ fontWeight: 900, fontSize: 20, color: storageUnavailable ? TvxColors.muted : TvxColors.accent }}
+        sx={{ fontWeight: 900, fontSize: 20, color: storageUnavailable ? MUTED_TEXT : TvxColors.accent }}
       >
         {storageUnavailable ? '暂不能录音' : '开始录音'}
       </Typography>
@@ -545,7 +547,7 @@ function RecentBlock({
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Typography sx={{ fontWeight: 900, fontSize: 16, color: TvxColors.ink }}>最近录音</Typography>
-        <Typography sx={{ fontSize: 12, color: TvxColors.muted, flex: 1 }}>原音保留 7 天</Typography>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT, flex: 1 }}>原音保留 7 天</Typography>
         <Button
           data-testid="workbench-recent-all"
           variant="text"
@@ -583,7 +585,7 @@ function StatusCard({ state, storageUnavailable }: { state: WorkbenchState; stor
             {headline}
           </Typography>
           {!state.busy && !ended ? (
-            <Typography sx={{ fontSize: 12, color: TvxColors.muted }}>
+            <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>
               {storageUnavailable ? '仍可导入已有音频文件' : '开始录音或导入音频文件'}
             </Typography>
           ) : null}
@@ -606,7 +608,7 @@ function StatusCard({ state, storageUnavailable }: { state: WorkbenchState; stor
             <Typography
               data-testid="workbench-busy-status"
               noWrap
-              sx={{ fontSize: 11, color: TvxColors.ink, maxWidth: '100%' }}
+              sx={{ fontSize: 12, color: TvxColors.ink, maxWidth: '100%' }}
             >
               {state.status}
             </Typography>
@@ -615,7 +617,7 @@ function StatusCard({ state, storageUnavailable }: { state: WorkbenchState; stor
       </Box>
       {state.error !== null ? <ErrorBox text={state.error} /> : null}
       {state.processingId !== null ? (
-        <Typography data-testid="workbench-session-id" sx={{ fontSize: 12, color: TvxColors.muted }}>
+        <Typography data-testid="workbench-session-id" sx={{ fontSize: 12, color: MUTED_TEXT }}>
           {`会话 ${state.processingId}`}
         </Typography>
       ) : null}
@@ -681,7 +683,7 @@ function ResultCard({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 900, fontSize: 15, color: TvxColors.ink }}>{look.title}</Typography>
-          <Typography sx={{ fontSize: 12, color: TvxColors.muted }}>{look.subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{look.subtitle}</Typography>
         </Box>
         <Button
           data-testid={`workbench-copy-${kind}`}
@@ -700,7 +702,7 @@ function ResultCard({
           fontSize: 14,
           whiteSpace: 'pre-wrap',
           userSelect: 'text',
-          color: empty ? (ended ? TvxColors.error : TvxColors.muted) : TvxColors.ink,
+          color: empty ? (ended ? TvxColors.error : MUTED_TEXT) : TvxColors.ink,
         }}
       >
         {empty ? emptyHint(kind, state) : text}

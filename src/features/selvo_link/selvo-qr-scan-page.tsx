@@ -25,7 +25,7 @@ import type { RecController } from '../../services/rec/rec-controller';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { selvoCategoryLabel } from '../../services/selvo/selvo-link';
 import type { SelvoScanIntentState } from '../../services/selvo/selvo-scan-intent';
-import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { MUTED_TEXT, TvxColors, TvxRadius } from '../../theme/tokens';
 import { PageHeader } from '../../widgets/page-header';
 import { showAppSnack } from '../../widgets/snack-host';
 import { useConfirmDialog } from '../../widgets/use-confirm-dialog';
@@ -130,7 +130,7 @@ function RecordingRow({
       <Box sx={{ fontSize: 15, fontWeight: 700, color: TvxColors.ink }}>
         {recording.title ?? SELVO_QR_UNTITLED}
       </Box>
-      <Box sx={{ fontSize: 12, color: TvxColors.muted, marginTop: '2px' }}>选择后会先核对服务器关联状态</Box>
+      <Box sx={{ fontSize: 12, color: MUTED_TEXT, marginTop: '2px' }}>选择后会先核对服务器关联状态</Box>
     </ButtonBase>
   );
 }
@@ -220,95 +220,94 @@ export default function SelvoQrScanPage() {
       sx={{ minHeight: '100%', backgroundColor: TvxColors.white, paddingBottom: '16px' }}
     >
       <PageHeader title="扫码关联 SELVO" onBack={nav.back} />
-      {intent.ticket === null ? (
-        <Box sx={{ padding: '8px 16px' }}>
-          <Box sx={{ fontSize: 14, lineHeight: 1.6, color: TvxColors.ink }}>
-            将 SELVO 面板里的关联二维码对准方框。关联码不会保存在手机上。
-          </Box>
-          {inFront && foreground ? (
-            <CameraView scanner={services.platform.qrScanner} onCode={(text) => page.onDetection(text)} />
-          ) : null}
-          <Button
-            fullWidth
-            variant="outlined"
-            data-testid="selvo-qr-cancel"
-            onClick={() => {
-              scanIntent.clear();
-              leave();
-            }}
-          >
-            取消扫码
-          </Button>
-        </Box>
-      ) : (
-        <Box sx={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          <Box data-testid="selvo-qr-status" sx={{ fontSize: 14, lineHeight: 1.6, color: TvxColors.ink }}>
-            {statusLine(intent)}
-          </Box>
-          <Button
-            variant="contained"
-            data-testid="selvo-qr-record-now"
-            startIcon={<MicIcon />}
-            disabled={flags.busy || !ready}
-            onClick={() => {
-              if (page.recordNow()) nav.go(AppPaths.workbench);
-            }}
-          >
-            现在录音，录完自动关联
-          </Button>
-          <Button
-            variant="outlined"
-            data-testid="selvo-qr-retry-preview"
-            disabled={intent.previewState !== 'failed'}
-            onClick={() => page.retryPreview()}
-          >
-            重试查询类别
-          </Button>
-          <Button
-            variant="outlined"
-            data-testid="selvo-qr-rescan"
-            disabled={flags.busy}
-            onClick={() => page.rescan()}
-          >
-            重新扫码
-          </Button>
-          {recordings.length === 0 ? (
-            <Box
-              data-testid="selvo-qr-empty"
-              sx={{ padding: 2, textAlign: 'center', color: TvxColors.muted }}
+      <Box component="main" sx={{ display: 'contents' }}>
+        {intent.ticket === null ? (
+          <Box sx={{ padding: '8px 16px' }}>
+            <Box sx={{ fontSize: 14, lineHeight: 1.6, color: TvxColors.ink }}>
+              将 SELVO 面板里的关联二维码对准方框。关联码不会保存在手机上。
+            </Box>
+            {inFront && foreground ? (
+              <CameraView scanner={services.platform.qrScanner} onCode={(text) => page.onDetection(text)} />
+            ) : null}
+            <Button
+              fullWidth
+              variant="outlined"
+              data-testid="selvo-qr-cancel"
+              onClick={() => {
+                scanIntent.clear();
+                leave();
+              }}
             >
-              没有可关联的已上传录音。
+              取消扫码
+            </Button>
+          </Box>
+        ) : (
+          <Box sx={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+            <Box data-testid="selvo-qr-status" sx={{ fontSize: 14, lineHeight: 1.6, color: TvxColors.ink }}>
+              {statusLine(intent)}
             </Box>
-          ) : (
-            <Box data-testid="selvo-qr-recordings">
-              {recordings.map((m) => (
-                <RecordingRow
-                  key={m.sessionId}
-                  recording={m}
-                  enabled={!flags.busy && ready}
-                  onTap={() => void page._link(m)}
-                />
-              ))}
-            </Box>
-          )}
-        </Box>
-      )}
-      {shownError ? (
-        <Box
-          data-testid="selvo-qr-error"
-          role="alert"
-          sx={{ padding: '8px 16px', fontSize: 14, lineHeight: 1.6, color: TvxColors.error }}
-        >
-          {shownError}
-        </Box>
-      ) : null}
-      {flags.busy || intent.previewState === 'checking' ? (
-        <LinearProgress
-          data-testid="selvo-qr-progress"
-          sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}
-        />
-      ) : null}
-      {dialog}
+            <Button
+              variant="contained"
+              data-testid="selvo-qr-record-now"
+              startIcon={<MicIcon />}
+              disabled={flags.busy || !ready}
+              onClick={() => {
+                if (page.recordNow()) nav.go(AppPaths.workbench);
+              }}
+            >
+              现在录音，录完自动关联
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="selvo-qr-retry-preview"
+              disabled={intent.previewState !== 'failed'}
+              onClick={() => page.retryPreview()}
+            >
+              重试查询类别
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="selvo-qr-rescan"
+              disabled={flags.busy}
+              onClick={() => page.rescan()}
+            >
+              重新扫码
+            </Button>
+            {recordings.length === 0 ? (
+              <Box data-testid="selvo-qr-empty" sx={{ padding: 2, textAlign: 'center', color: MUTED_TEXT }}>
+                没有可关联的已上传录音。
+              </Box>
+            ) : (
+              <Box data-testid="selvo-qr-recordings">
+                {recordings.map((m) => (
+                  <RecordingRow
+                    key={m.sessionId}
+                    recording={m}
+                    enabled={!flags.busy && ready}
+                    onTap={() => void page._link(m)}
+                  />
+                ))}
+              </Box>
+            )}
+          </Box>
+        )}
+        {shownError ? (
+          <Box
+            data-testid="selvo-qr-error"
+            role="alert"
+            sx={{ padding: '8px 16px', fontSize: 14, lineHeight: 1.6, color: TvxColors.error }}
+          >
+            {shownError}
+          </Box>
+        ) : null}
+        {flags.busy || intent.previewState === 'checking' ? (
+          <LinearProgress
+            data-testid="selvo-qr-progress"
+            sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}
+          />
+        ) : null}
+        {dialog}
+      </Box>
     </Box>
   );
 }

@@ -53,63 +53,65 @@ export default function SpeakEditPage() {
   return (
     <Box data-testid="speak-edit-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="说话编辑" onBack={nav.back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '16px 24px 32px 16px' }}>
-        <SectionCard>
-          <Typography component="label" htmlFor="speak-edit-selected" sx={fieldLabelSx}>
-            选中文本
-          </Typography>
-          <TextField
-            id="speak-edit-selected"
-            fullWidth
-            multiline
-            maxRows={4}
-            value={state.selected}
-            disabled={state.busy}
-            onChange={(e) => model.setSelected(e.target.value)}
-            sx={{ marginTop: 1, marginBottom: 2 }}
-          />
-          <Typography component="label" htmlFor="speak-edit-instruction" sx={fieldLabelSx}>
-            改写指令（语音转写或手输）
-          </Typography>
-          <TextField
-            id="speak-edit-instruction"
-            fullWidth
-            placeholder="例如：缩短一点 / 改成正式语气 / 翻译成英文"
-            value={state.instruction}
-            disabled={state.busy}
-            onChange={(e) => model.setInstruction(e.target.value)}
-            sx={{ marginTop: 1 }}
-          />
-        </SectionCard>
-        <Button
-          data-testid="speak-edit-run"
-          variant="contained"
-          disabled={state.busy}
-          startIcon={
-            state.busy ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <RecordVoiceOverIcon />
-          }
-          onClick={() => void model.run()}
-          sx={{ ...(brutalPrimaryButtonStyle() as object), fontSize: 16 }}
-        >
-          {state.busy ? '处理中…' : '按指令改写'}
-        </Button>
-        {state.error !== null ? (
-          <FailureCard
-            text={state.error}
-            testId="speak-edit-error"
-            retryDisabled={state.busy}
-            onRetry={() => void model.run()}
-          />
-        ) : null}
-        {state.result !== '' ? (
-          <BrutalCard padding={16}>
-            <CardHeading>改写结果</CardHeading>
-            <Typography data-testid="speak-edit-result" sx={resultTextSx}>
-              {state.result}
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '16px 24px 32px 16px' }}>
+          <SectionCard>
+            <Typography component="label" htmlFor="speak-edit-selected" sx={fieldLabelSx}>
+              选中文本
             </Typography>
-            <CopyButton onCopy={() => void model.copyResult()} />
-          </BrutalCard>
-        ) : null}
+            <TextField
+              id="speak-edit-selected"
+              fullWidth
+              multiline
+              maxRows={4}
+              value={state.selected}
+              disabled={state.busy}
+              onChange={(e) => model.setSelected(e.target.value)}
+              sx={{ marginTop: 1, marginBottom: 2 }}
+            />
+            <Typography component="label" htmlFor="speak-edit-instruction" sx={fieldLabelSx}>
+              改写指令（语音转写或手输）
+            </Typography>
+            <TextField
+              id="speak-edit-instruction"
+              fullWidth
+              placeholder="例如：缩短一点 / 改成正式语气 / 翻译成英文"
+              value={state.instruction}
+              disabled={state.busy}
+              onChange={(e) => model.setInstruction(e.target.value)}
+              sx={{ marginTop: 1 }}
+            />
+          </SectionCard>
+          <Button
+            data-testid="speak-edit-run"
+            variant="contained"
+            disabled={state.busy}
+            startIcon={
+              state.busy ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <RecordVoiceOverIcon />
+            }
+            onClick={() => void model.run()}
+            sx={{ ...(brutalPrimaryButtonStyle() as object), fontSize: 16 }}
+          >
+            {state.busy ? '处理中…' : '按指令改写'}
+          </Button>
+          {state.error !== null ? (
+            <FailureCard
+              text={state.error}
+              testId="speak-edit-error"
+              retryDisabled={state.busy}
+              onRetry={() => void model.run()}
+            />
+          ) : null}
+          {state.result !== '' ? (
+            <BrutalCard padding={16}>
+              <CardHeading>改写结果</CardHeading>
+              <Typography data-testid="speak-edit-result" sx={resultTextSx}>
+                {state.result}
+              </Typography>
+              <CopyButton onCopy={() => void model.copyResult()} />
+            </BrutalCard>
+          ) : null}
+        </Box>
       </Box>
     </Box>
   );

@@ -46,92 +46,96 @@ export default function TranslatePage() {
   return (
     <Box data-testid="translate-page" sx={{ minHeight: '100%', backgroundColor: 'background.default' }}>
       <PageHeader title="翻译" onBack={nav.back} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '16px 24px 32px 16px' }}>
-        <SectionCard>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography
-              component="label"
-              htmlFor="translate-input"
-              data-testid="translate-direction"
-              sx={{ fontSize: 15, fontWeight: 800, color: TvxColors.ink }}
-            >
-              {DIRECTION_LABELS[state.direction]}
-            </Typography>
-            <IconButton
-              data-testid="translate-swap"
-              aria-label="切换方向"
+      <Box component="main" sx={{ display: 'contents' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, padding: '16px 24px 32px 16px' }}>
+          <SectionCard>
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <Typography
+                component="label"
+                htmlFor="translate-input"
+                data-testid="translate-direction"
+                sx={{ fontSize: 15, fontWeight: 800, color: TvxColors.ink }}
+              >
+                {DIRECTION_LABELS[state.direction]}
+              </Typography>
+              <IconButton
+                data-testid="translate-swap"
+                aria-label="切换方向"
+                disabled={busy}
+                onClick={() => model.swap()}
+                sx={{ color: TvxColors.ink }}
+              >
+                <SwapHorizIcon />
+              </IconButton>
+            </Box>
+            <TextField
+              id="translate-input"
+              fullWidth
+              multiline
+              maxRows={5}
+              placeholder="输入或粘贴要翻译的内容"
+              value={state.input}
               disabled={busy}
-              onClick={() => model.swap()}
-              sx={{ color: TvxColors.ink }}
-            >
-              <SwapHorizIcon />
-            </IconButton>
-          </Box>
-          <TextField
-            id="translate-input"
-            fullWidth
-            multiline
-            maxRows={5}
-            placeholder="输入或粘贴要翻译的内容"
-            value={state.input}
-            disabled={busy}
-            onChange={(e) => model.setInput(e.target.value)}
-            sx={{ marginTop: 1 }}
-          />
-        </SectionCard>
-        {busy ? (
-          <Box sx={{ display: 'flex', gap: 2 }}>
+              onChange={(e) => model.setInput(e.target.value)}
+              sx={{ marginTop: 1 }}
+            />
+          </SectionCard>
+          {busy ? (
+            <Box sx={{ display: 'flex', gap: 2 }}>
+              <Button
+                data-testid="translate-run"
+                variant="contained"
+                disabled
+                startIcon={<CircularProgress size={18} sx={{ color: 'inherit' }} />}
+                sx={{ ...(brutalPrimaryButtonStyle() as object), flex: 2, fontSize: 16 }}
+              >
+                翻译中…
+              </Button>
+              <Button
+                data-testid="translate-cancel"
+                variant="outlined"
+                onClick={() => model.cancel()}
+                sx={{ ...(brutalOutlinedButtonStyle() as object), flex: 1, fontSize: 16 }}
+              >
+                取消
+              </Button>
+            </Box>
+          ) : (
             <Button
               data-testid="translate-run"
               variant="contained"
-              disabled
-              startIcon={<CircularProgress size={18} sx={{ color: 'inherit' }} />}
-              sx={{ ...(brutalPrimaryButtonStyle() as object), flex: 2, fontSize: 16 }}
+              onClick={() => void model.start()}
+              sx={{ ...(brutalPrimaryButtonStyle() as object), fontSize: 16 }}
             >
-              翻译中…
+              开始翻译
             </Button>
-            <Button
-              data-testid="translate-cancel"
-              variant="outlined"
-              onClick={() => model.cancel()}
-              sx={{ ...(brutalOutlinedButtonStyle() as object), flex: 1, fontSize: 16 }}
-            >
-              取消
-            </Button>
-          </Box>
-        ) : (
-          <Button
-            data-testid="translate-run"
-            variant="contained"
-            onClick={() => void model.start()}
-            sx={{ ...(brutalPrimaryButtonStyle() as object), fontSize: 16 }}
-          >
-            开始翻译
-          </Button>
-        )}
-        {state.error !== null ? (
-          <FailureCard
-            text={state.error}
-            testId="translate-error"
-            retryDisabled={busy}
-            onRetry={() => void model.start()}
-          />
-        ) : null}
-        {translation !== '' || busy ? (
-          <BrutalCard padding={16}>
-            <CardHeading>
-              {busy && translation === '' ? '翻译中…' : '结果'}
-              {busy ? <CircularProgress size={14} sx={{ color: TvxColors.accent }} /> : null}
-            </CardHeading>
-            <Typography
-              data-testid="translate-result"
-              sx={{ ...resultTextSx, color: translation === '' ? TvxColors.muted : TvxColors.ink }}
-            >
-              {translation === '' ? '…' : translation}
-            </Typography>
-            {translation !== '' && !busy ? <CopyButton onCopy={() => void model.copyTranslation()} /> : null}
-          </BrutalCard>
-        ) : null}
+          )}
+          {state.error !== null ? (
+            <FailureCard
+              text={state.error}
+              testId="translate-error"
+              retryDisabled={busy}
+              onRetry={() => void model.start()}
+            />
+          ) : null}
+          {translation !== '' || busy ? (
+            <BrutalCard padding={16}>
+              <CardHeading>
+                {busy && translation === '' ? '翻译中…' : '结果'}
+                {busy ? <CircularProgress size={14} sx={{ color: TvxColors.accent }} /> : null}
+              </CardHeading>
+              <Typography
+                data-testid="translate-result"
+                sx={{ ...resultTextSx, color: translation === '' ? TvxColors.muted : TvxColors.ink }}
+              >
+                {translation === '' ? '…' : translation}
+              </Typography>
+              {translation !== '' && !busy ? (
+                <CopyButton onCopy={() => void model.copyTranslation()} />
+              ) : null}
+            </BrutalCard>
+          ) : null}
+        </Box>
       </Box>
     </Box>
   );
