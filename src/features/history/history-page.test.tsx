@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/date-time';
 import { FakeClock } from '../../lib/fake-clock';
 import { MemoryClipboard } from '../../platform/clipboard-memory';
@@ -87,6 +87,31 @@ describe('HistoryPage', () => {
     await waitFor(() => expect(rows()).toEqual(['history-row-local-b']));
     expect(await localStore.historyItem('local-a')).toBeNull();
   });
+
+  it.each([
+    [
+      'deletion',
+      'deleteHistoryItem',
+      () => within(screen.getByTestId('history-row-local-a')).getByTestId('history-row-delete'),
+      '删除',
+      '删除失败',
+    ],
+    ['clear', 'clearHistory', () => screen.getByTestId('history-clear'), '清空', '清空失败'],
+  ] as const)(
+    'a failing %s says so and keeps the records',
+    async (_name, method, button, confirmLabel, snack) => {
+      const { localStore } = await setup([
+        { id: 'local-a', mode: 'dictation', raw: '原话 a', result: '结果 a' },
+      ]);
+      await waitFor(() => expect(rows()).toEqual(['history-row-local-a']));
+      vi.spyOn(localStore, method).mockRejectedValueOnce(new Error('box closed'));
+      fireEvent.click(button());
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: confirmLabel }));
+      await waitFor(() => expect(screen.getByTestId('history-snack').textContent).toBe(snack));
+      expect(rows()).toEqual(['history-row-local-a']);
+      expect(await localStore.historyItem('local-a')).not.toBeNull();
+    },
+  );
 
   it('tells when the chosen filter has no records, and opens a row', async () => {
     await setup([{ id: 'local-t', mode: 'translate', raw: 'hi', result: '你好' }]);

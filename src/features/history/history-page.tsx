@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
+import { debugLog, errorText } from '../../lib/log';
 import type { HistoryItem } from '../../models/history-item';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { historyViewProvider, invalidateHistoryProvider } from '../../providers/history-provider';
@@ -24,6 +25,25 @@ import { HistoryRow } from './history-row';
 import { historyTimeText } from './history-row-texts';
 
 export const EMPTY_FILTERED_TEXT = '这个分类还没有记录。';
+export const DELETE_FAILED_SNACK = '删除失败';
+export const CLEAR_FAILED_SNACK = '清空失败';
+
+/** A deletion or a clear; a failure says so, and the list shows the records as the store still has them. */
+async function changeHistory(
+  change: () => Promise<void>,
+  failedSnack: string,
+  invalidate: () => void,
+  shown: { readonly current: boolean },
+): Promise<void> {
+  try {
+    await change();
+  } catch (e) {
+    debugLog(`[history] ${failedSnack}: ${errorText(e)}`);
+    if (shown.current) showAppSnack(failedSnack, { testId: 'history-snack' });
+  }
+  invalidate();
+}
+
 export const EMPTY_CLEARED_TEXT = '已经清空\n说完一次会出现在这里';
 export const EMPTY_TEXT = '暂无记录\n完成一次口述后将保存在本机。';
 export const COPIED_SNACK = '已复制到剪贴板';
@@ -118,8 +138,12 @@ export default function HistoryPage() {
   const onDelete = useCallback(
     async (item: HistoryItem) => {
       if (!(await confirmDeleteHistory(confirm)) || !shown.current) return;
-      await localStore.deleteHistoryItem(item.id);
-      invalidate();
+      await changeHistory(
+        () => localStore.deleteHistoryItem(item.id),
+        DELETE_FAILED_SNACK,
+        invalidate,
+        shown,
+      );
     },
     [confirm, localStore, invalidate],
   );
@@ -127,8 +151,7 @@ export default function HistoryPage() {
   const onClear = async () => {
     const yes = await confirm({ title: '清空历史？', body: '清空后不能恢复。', confirmLabel: '清空' });
     if (!yes) return;
-    await localStore.clearHistory();
-    invalidate();
+    await changeHistory(() => localStore.clearHistory(), CLEAR_FAILED_SNACK, invalidate, shown);
   };
 
   let body: React.ReactNode;
