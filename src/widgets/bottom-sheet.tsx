@@ -1,6 +1,7 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode, TouchEvent } from 'react';
+import { useCover } from './covers';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -31,8 +32,11 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   const onTouchStart = dismissable ? undefined : claimTouch;
+  // The drawer moves the focus into itself and back; the cover makes the rest inert.
+  const cover = useCover<HTMLDivElement>(open, false);
   return (
     <SwipeableDrawer
+      ref={cover}
       anchor="bottom"
       open={open}
       onClose={onDismiss}

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useId } from 'react';
 import { formatLocal } from '../../lib/date-time';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { TvxColors } from '../../theme/tokens';
@@ -23,16 +24,17 @@ export function RecRecoveredSheet({
   onKeep,
   onDelete,
 }: RecRecoveredSheetProps) {
+  const titleId = useId();
   const title = m.title?.trim() ? m.title : 'AI 录音';
   const last = m.segments.at(-1);
   const stoppedAt = formatLocal(last ? last.sealedAt : m.createdAt, 'HH:mm');
   return (
-    <Box data-testid="rec-recovered-sheet" sx={{ padding: '10px 20px 24px' }}>
+    <Box role="dialog" aria-labelledby={titleId} data-testid="rec-recovered-sheet" sx={{ padding: '10px 20px 24px' }}>
       <Box
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: TvxColors.line, margin: '0 auto 16px' }}
       />
-      <Box component="h2" sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
+      <Box id={titleId} component="h2" sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
         上次录音意外中断，已找回
       </Box>
       <Box
