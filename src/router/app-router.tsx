@@ -120,7 +120,7 @@ function AppFrameOf({ stack, layer }: { stack: () => PageStack; layer: () => Ful
   return <AppFrame stack={stack()} layer={layer()} />;
 }
 
-/** The stack as the full-screen layer sees it: the pages, and the full-screen page in front (none on a tab). */
+/** The stack as the full-screen layer sees it: its entries (tabs and pages), the one in front last. */
 export function layerPagesOf(stack: Observable<readonly StackEntry[]>): Observable<LayerPages> {
   let seen: readonly StackEntry[] | null = null;
   let pages: LayerPages = { stack: [], front: null };
@@ -130,9 +130,7 @@ export function layerPagesOf(stack: Observable<readonly StackEntry[]>): Observab
       const entries = stack.getSnapshot();
       if (entries !== seen) {
         seen = entries;
-        const top = entries.at(-1);
-        const front = top && tabIndexOf(top.pathname) < 0 && fullScreenRouteOf(top.pathname) ? top : null;
-        pages = { stack: entries, front };
+        pages = { stack: entries, front: entries.at(-1) ?? null };
       }
       return pages;
     },
@@ -182,8 +180,8 @@ export function createAppRouting(deps: AppRouterDeps, startLink: string | null):
       const entries = pages.getSnapshot();
       const depth = stackDepthOf(entries, target);
       const isPage = tabIndexOf(new URL(target, 'http://app.invalid').pathname) < 0;
-      // The page a link shows is seen: it comes above the full-screen views; a new page does so by itself.
-      if (depth >= 0 && isPage) views.uncover(entries[entries.length - 1 - depth]);
+      // What a link shows is seen: it comes above the full-screen views (a new entry does so by itself).
+      if (depth === 0 || (depth > 0 && isPage)) views.uncover(entries[entries.length - 1 - depth]);
       if (depth === 0) return;
       if (depth > 0 && isPage) void router.navigate(-depth);
       else void router.navigate(target);

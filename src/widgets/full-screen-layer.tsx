@@ -5,7 +5,7 @@ import { TvxColors } from '../theme/tokens';
 import { useCover } from './covers';
 import { useObservable } from './use-observable';
 
-/** The pages as the layer sees them: every page on the stack, and the one in front (null while a tab is shown). */
+/** The pages as the layer sees them: every entry of the stack (a tab or a page), and the one in front. */
 export interface LayerPages {
   readonly stack: readonly object[];
   readonly front: object | null;
@@ -17,7 +17,7 @@ export interface LayerEntry {
   readonly close: () => void;
   /** The id that the view gives its title, which names it. */
   readonly titleId: string;
-  /** The pages that were on the stack when the view opened: it covers those, not pages opened after it. */
+  /** The stack's entries when the view opened: it covers those, not entries shown after it. */
   readonly under: ReadonlySet<object>;
 }
 
@@ -95,7 +95,9 @@ export class FullScreenLayer implements Observable<LayerState> {
   uncover(page: object): void {
     if (!this.entries.some((e) => e.under.has(page))) return;
     this.update(
-      this.entries.map((e) => (e.under.has(page) ? { ...e, under: new Set([...e.under].filter((p) => p !== page)) } : e)),
+      this.entries.map((e) =>
+        e.under.has(page) ? { ...e, under: new Set([...e.under].filter((p) => p !== page)) } : e,
+      ),
     );
   }
 

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useId } from 'react';
 import { formatLocal } from '../../lib/date-time';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { _outlineBtn, _primaryBtn } from './rec-buttons';
 import { recDuration, recDurationMs } from './rec-format';
 
@@ -24,17 +24,21 @@ export function RecRecoveredSheet({
   onKeep,
   onDelete,
 }: RecRecoveredSheetProps) {
-  const titleId = useId();
+  const titleId = useSheetTitleId();
   const title = m.title?.trim() ? m.title : 'AI 录音';
   const last = m.segments.at(-1);
   const stoppedAt = formatLocal(last ? last.sealedAt : m.createdAt, 'HH:mm');
   return (
-    <Box role="dialog" aria-labelledby={titleId} data-testid="rec-recovered-sheet" sx={{ padding: '10px 20px 24px' }}>
+    <Box data-testid="rec-recovered-sheet" sx={{ padding: '10px 20px 24px' }}>
       <Box
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: TvxColors.line, margin: '0 auto 16px' }}
       />
-      <Box id={titleId} component="h2" sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
+      <Box
+        id={titleId}
+        component="h2"
+        sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}
+      >
         上次录音意外中断，已找回
       </Box>
       <Box

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLogError } from '../../lib/log';
 import { type RecSummary, RecSummaryState } from '../../services/rec/rec-manifest';
 import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { MarkdownText, type MarkdownTextStyle } from '../../widgets/markdown-text';
 import { showAppSnack } from '../../widgets/snack-host';
 import { RecTones } from './rec-badge';
@@ -171,7 +172,7 @@ function _RecSummaryFailed({
 /** The content of the sheet with a recording's summary and transcript. */
 export function RecTranscriptSheet(props: RecTranscriptSheetProps) {
   const { title, transcript, summary, transcriptComplete, summaryUnsupported, note, linkPanel } = props;
-  const titleId = useId();
+  const titleId = useSheetTitleId();
   // A complete recording opens on its summary; later changes of the input leave the chosen tab alone.
   const [summaryTab, setSummaryTab] = useState(transcriptComplete);
   const [retrying, setRetrying] = useState(false);
@@ -230,8 +231,6 @@ export function RecTranscriptSheet(props: RecTranscriptSheetProps) {
 
   return (
     <Box
-      role="dialog"
-      aria-labelledby={titleId}
       data-testid="rec-transcript-sheet"
       data-tab={summaryTab ? 'summary' : 'transcript'}
       sx={{ display: 'flex', flexDirection: 'column', gap: '12px', padding: '16px 20px 24px', minHeight: 0 }}
