@@ -61,8 +61,13 @@ export class Covers {
     this.open.splice(at, 1);
     this.sync();
     if (!wasFront) return;
+    // After the closing view's commit: React puts back the focus it found there once its changes are made.
+    queueMicrotask(() => this.giveFocusBack(cover));
+  }
+
+  private giveFocusBack(cover: OpenCover): void {
     const active = this.doc.activeElement;
-    // The focus stays where the user or the next view already put it.
+    // The focus stays where the user or another view already put it.
     const lost = !active || active === this.doc.body || cover.element.contains(active) || !active.isConnected;
     if (!lost) return;
     const target = cover.returnTo;
