@@ -6,13 +6,14 @@ afterEach(() => {
 });
 
 /**
- * A document as the app draws it: the pages in a box of #root, a full-screen view beside them, a snack bar, and
- * two portals for sheets. `paused` is a page made inert by its own view.
+ * A document as the app draws it: the pages in a box of #root, full-screen views beside them, a snack bar, and
+ * two portals for sheets. `paused` (a page) and `aside` (a view) were made inert by their own views.
  */
 function page() {
   document.body.innerHTML = `
     <div id="root">
       <div id="pages"><button id="home">home</button><div id="paused" inert><button>paused</button></div></div>
+      <div id="aside" inert><button>set aside</button></div>
       <div id="layer"><button id="layer-button">go</button></div>
       <div id="snack"></div>
     </div>
@@ -32,30 +33,30 @@ const settled = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 describe('covers', () => {
   it.each([
-    ['a full-screen view inside the root', 'layer', ['pages', 'paused', 'sheet', 'nested', 'snack']],
-    ['a sheet beside the root', 'sheet', ['nested', 'paused', 'root']],
+    ['a full-screen view inside the root', 'layer', ['aside', 'pages', 'paused', 'sheet', 'nested', 'snack']],
+    ['a sheet beside the root', 'sheet', ['aside', 'nested', 'paused', 'root']],
   ])('make all but %s inert, and give back exactly what they took', (_name, id, expected) => {
     const { covers, el, inert } = page();
     const close = covers.add(el(id));
     expect(inert()).toEqual([...expected].sort());
     close();
-    expect(inert()).toEqual(['paused']);
+    expect(inert()).toEqual(['aside', 'paused']);
     close();
-    expect(inert()).toEqual(['paused']);
+    expect(inert()).toEqual(['aside', 'paused']);
   });
 
   it('leave only the front cover live, and hand the document back to the one below when it closes', () => {
     const { covers, el, inert } = page();
     const closeLayer = covers.add(el('layer'));
     const closeSheet = covers.add(el('sheet'));
-    expect(inert()).toEqual(['nested', 'paused', 'root']);
+    expect(inert()).toEqual(['aside', 'nested', 'paused', 'root']);
     const closeNested = covers.add(el('nested'));
-    expect(inert()).toEqual(['paused', 'root', 'sheet']);
+    expect(inert()).toEqual(['aside', 'paused', 'root', 'sheet']);
     closeNested();
     closeSheet();
-    expect(inert()).toEqual(['nested', 'pages', 'paused', 'sheet', 'snack']);
+    expect(inert()).toEqual(['aside', 'nested', 'pages', 'paused', 'sheet', 'snack']);
     closeLayer();
-    expect(inert()).toEqual(['paused']);
+    expect(inert()).toEqual(['aside', 'paused']);
   });
 
   it('closing a cover below the front one changes nothing the front one needs', async () => {
@@ -65,7 +66,7 @@ describe('covers', () => {
     el('sheet-button').focus();
     closeLayer();
     await settled();
-    expect(inert()).toEqual(['nested', 'paused', 'root']);
+    expect(inert()).toEqual(['aside', 'nested', 'paused', 'root']);
     expect(document.activeElement).toBe(el('sheet-button'));
   });
 
