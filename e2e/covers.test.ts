@@ -145,6 +145,37 @@ test('back from a page a link opened shows the onboarding again, where it was', 
   expect(await onTop(page.getByTestId('onboard-action'))).toBe(true);
 });
 
+test('a page under the onboarding at the start keeps its camera off until the onboarding is done', async ({
+  profile,
+  appUrl,
+}) => {
+  const page = await firstPage(await profile.launch({ onboarding: 'fresh', args: FAKE_MEDIA }));
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    (window as unknown as { __videoRequests: number }).__videoRequests = 0;
+    devices.getUserMedia = (constraints) => {
+      if (constraints?.video) (window as unknown as { __videoRequests: number }).__videoRequests++;
+      return real(constraints);
+    };
+  });
+  await openApp(page, appUrl('/selvo-qr'));
+  expect(await page.evaluate(() => window.__tvx.onboardingDecided)).toBe(true);
+  await expect(onboarding(page)).toHaveAttribute('data-shown', 'true');
+  await expect(page.getByTestId('selvo-qr-camera')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __videoRequests: number }).__videoRequests)).toBe(
+    0,
+  );
+
+  await page.evaluate(() => window.__tvx.fakeChannel('com.tovana.tovanatype/ime', () => true));
+  for (const step of ['启用键盘', '允许麦克风', '云端同步']) {
+    await expect(page.getByTestId('onboard-title')).toHaveText(step);
+    await page.getByTestId('onboard-action').click();
+  }
+  await expect(onboarding(page)).toHaveCount(0);
+  await expect(page.getByTestId('selvo-qr-camera')).toBeVisible();
+});
+
 test('in every step of the onboarding Tab reaches only its button, and it is named by its title', async ({
   profile,
   appUrl,

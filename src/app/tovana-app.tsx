@@ -98,7 +98,10 @@ export function TovanaApp({
         .catch((e: unknown) => debugLogError('keyboard host watch failed: ', e));
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
-        const decided = (shown: boolean) => onOnboardingDecided?.(shown);
+        const decided = (shown: boolean) => {
+          routing.startViewsDecided();
+          onOnboardingDecided?.(shown);
+        };
         if (services.launchedFromKeyboard.value) return decided(false);
         maybeShowPhoneOnboarding(layer, new PhoneOnboardingPrefs(platform.preferences), decided).catch(
           (e: unknown) => {

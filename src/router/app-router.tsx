@@ -143,6 +143,11 @@ export interface AppRouting {
   stack: PageStack;
   /** The full-screen views above the pages (the first-run onboarding). */
   layer: FullScreenLayer;
+  /**
+   * Ends the start's hold: until the app root has decided whether the onboarding shows, the first pages count as
+   * covered, so a page opened by the start link starts no camera that the onboarding would then hide.
+   */
+  startViewsDecided: () => void;
   /** Handles one incoming link (from outside the app) while the app is shown. */
   handleLink(url: string): void;
 }
@@ -168,10 +173,12 @@ export function createAppRouting(deps: AppRouterDeps, startLink: string | null):
   stack = pages;
   const views = new FullScreenLayer(layerPagesOf(pages));
   layer = views;
+  const startViewsDecided = views.reserve();
   return {
     router,
     stack: pages,
     layer: views,
+    startViewsDecided,
     handleLink(url: string) {
       const target = intakeLink(url, true, deps);
       if (target === null) return;

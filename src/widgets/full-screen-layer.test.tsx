@@ -49,6 +49,20 @@ describe('the full-screen layer', () => {
     if (shown) await closed;
   });
 
+  it('holds the pages shown at the start as covered until released, drawing nothing; a later page is not held', () => {
+    const s = pageStack();
+    const layer = new FullScreenLayer(s.pages);
+    const release = layer.reserve();
+    expect(layer.getSnapshot()).toEqual({ entries: [], shown: true });
+    expect(layer.closeFront()).toBe(false);
+    s.push({ path: '/selvo-qr' });
+    expect(layer.getSnapshot().shown).toBe(false);
+    s.pop();
+    expect(layer.getSnapshot().shown).toBe(true);
+    release();
+    expect(layer.getSnapshot().shown).toBe(false);
+  });
+
   it('covers a page opened by a later view too, with only the front view shown', () => {
     const s = pageStack();
     const layer = new FullScreenLayer(s.pages);

@@ -33,9 +33,16 @@ const NO_PAGES: Observable<LayerPages> = {
   getSnapshot: () => ({ stack: [], front: null }),
 };
 
-function stateOf(entries: readonly LayerEntry[], pages: LayerPages): LayerState {
+const covering = (under: ReadonlySet<object>, pages: LayerPages) =>
+  pages.front === null || under.has(pages.front);
+
+function stateOf(
+  entries: readonly LayerEntry[],
+  reserved: readonly ReadonlySet<object>[],
+  pages: LayerPages,
+): LayerState {
   const front = entries.at(-1);
-  const shown = front !== undefined && (pages.front === null || front.under.has(pages.front));
+  const shown = front ? covering(front.under, pages) : reserved.some((under) => covering(under, pages));
   return { entries, shown };
 }
 
@@ -46,12 +53,13 @@ function stateOf(entries: readonly LayerEntry[], pages: LayerPages): LayerState 
  */
 export class FullScreenLayer implements Observable<LayerState> {
   private entries: readonly LayerEntry[] = [];
+  private reserved: readonly ReadonlySet<object>[] = [];
   private readonly state: ObservableValue<LayerState>;
   private hosts = 0;
   private nextKey = 1;
 
   constructor(private readonly pages: Observable<LayerPages> = NO_PAGES) {
-    this.state = new ObservableValue(stateOf([], pages.getSnapshot()));
+    this.state = new ObservableValue(stateOf([], [], pages.getSnapshot()));
     // The layer lives as long as the pages it watches.
     pages.subscribe(() => this.update());
   }
@@ -84,16 +92,32 @@ export class FullScreenLayer implements Observable<LayerState> {
     });
   }
 
+  /**
+   * Holds the place of a view that may open soon over the pages shown now: until the answered function is called,
+   * those pages count as covered (they start no camera), though nothing is drawn.
+   */
+  reserve(): () => void {
+    const under = new Set(this.pages.getSnapshot().stack);
+    this.reserved = [...this.reserved, under];
+    this.update();
+    return () => {
+      this.reserved = this.reserved.filter((r) => r !== under);
+      this.update();
+    };
+  }
+
   /** Closes the view in front, as the back button does; false when none is shown. */
   closeFront(): boolean {
-    if (!this.state.value.shown) return false;
-    this.entries.at(-1)?.close();
+    const front = this.entries.at(-1);
+    if (!front || !this.state.value.shown) return false;
+    front.close();
     return true;
   }
 
   /** A link showed `page`: no view covers it any longer, as if it had been opened after them. */
   uncover(page: object): void {
-    if (!this.entries.some((e) => e.under.has(page))) return;
+    if (this.reserved.some((r) => r.has(page)))
+      this.reserved = this.reserved.map((r) => new Set([...r].filter((p) => p !== page)));
     this.update(
       this.entries.map((e) =>
         e.under.has(page) ? { ...e, under: new Set([...e.under].filter((p) => p !== page)) } : e,
@@ -114,7 +138,7 @@ export class FullScreenLayer implements Observable<LayerState> {
 
   private update(entries: readonly LayerEntry[] = this.entries): void {
     this.entries = entries;
-    const next = stateOf(entries, this.pages.getSnapshot());
+    const next = stateOf(entries, this.reserved, this.pages.getSnapshot());
     const now = this.state.value;
     if (next.entries === now.entries && next.shown === now.shown) return;
     this.state.value = next;
