@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { maybeShowPhoneOnboarding } from '../features/onboarding/maybe-show-phone-onboarding';
 import { debugLogError } from '../lib/log';
@@ -12,7 +12,7 @@ import { preloadPages } from '../router/route-pages';
 import { START_LOCATION } from '../router/route-table';
 import { PhoneOnboardingPrefs } from '../services/onboarding/phone-onboarding-prefs';
 import { buildAppTheme } from '../theme/app-theme';
-import { FullScreenLayer, FullScreenLayerHost } from '../widgets/full-screen-layer';
+import { FullScreenLayerHost } from '../widgets/full-screen-layer';
 import { dismissFrontSheet, SheetHost } from '../widgets/sheet-host';
 import { SnackHost } from '../widgets/snack-host';
 import type { AppServices } from './composition';
@@ -54,7 +54,7 @@ export function TovanaApp({
   const theme = useMemo(() => buildAppTheme(), []);
   const routing = services.routing();
   // Views above the router's pages: the first-run onboarding.
-  const [layer] = useState(() => new FullScreenLayer());
+  const layer = routing.layer;
 
   useEffect(() => {
     const { platform, seams, autoLink } = services;
@@ -98,7 +98,10 @@ export function TovanaApp({
         .catch((e: unknown) => debugLogError('keyboard host watch failed: ', e));
       whenIdle(() => void preloadPages());
       second = requestAnimationFrame(() => {
-        const decided = (shown: boolean) => onOnboardingDecided?.(shown);
+        const decided = (shown: boolean) => {
+          routing.startViewsDecided();
+          onOnboardingDecided?.(shown);
+        };
         if (services.launchedFromKeyboard.value) return decided(false);
         maybeShowPhoneOnboarding(layer, new PhoneOnboardingPrefs(platform.preferences), decided).catch(
           (e: unknown) => {
@@ -121,7 +124,10 @@ export function TovanaApp({
     <JotaiProvider store={services.store()}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RouterProvider router={routing.router} />
+        {/* One box around the pages: a view above them makes it inert, never a page's own box. */}
+        <div data-testid="app-pages">
+          <RouterProvider router={routing.router} />
+        </div>
         <FullScreenLayerHost layer={layer} />
         <SheetHost navigate={(path) => void routing.router.navigate(path)} />
         <SnackHost />

@@ -8,8 +8,10 @@ import {
   useLocation,
   useNavigate,
 } from 'react-router';
+import type { Observable } from '../lib/observable';
 import type { LaunchedFromKeyboard } from '../services/keyboard/keyboard-launch-request';
 import { TvxColors } from '../theme/tokens';
+import { FullScreenLayer, type LayerPages } from '../widgets/full-screen-layer';
 import { useObservable } from '../widgets/use-observable';
 import { intakeLink, type LinkIntakeDeps } from './link-intake';
 import { PageBody } from './page-body';
@@ -60,10 +62,12 @@ function PageLayer({ entry, depth, inFront }: { entry: StackEntry; depth: number
 }
 
 /** The shell stays mounted under the stack of full-screen pages; only the page in front is shown. */
-function AppFrame({ stack }: { stack: PageStack }) {
+function AppFrame({ stack, layer }: { stack: PageStack; layer: FullScreenLayer }) {
   const location = useLocation();
   const navigate = useNavigate();
   const entries = useObservable(stack);
+  // A page under a full-screen view is not in front: it starts no microphone or camera there.
+  const covered = useObservable(layer).shown;
   const tab = tabIndexOf(location.pathname);
   const lastTab = useRef(Math.max(tab, 0));
   if (tab >= 0) lastTab.current = tab;
@@ -81,7 +85,7 @@ function AppFrame({ stack }: { stack: PageStack }) {
           key={`${entry.idx}:${entry.key}`}
           entry={entry}
           depth={depth}
-          inFront={frontIsPage && entry === front}
+          inFront={frontIsPage && entry === front && !covered}
         />
       ))}
       {/* Redirects of "/", "/keyboard-dictate" and unknown locations. */}
@@ -92,7 +96,11 @@ function AppFrame({ stack }: { stack: PageStack }) {
 
 export interface AppRouterDeps extends LinkIntakeDeps {}
 
-export function buildRoutes(deps: AppRouterDeps, stack: () => PageStack): RouteObject[] {
+export function buildRoutes(
+  deps: AppRouterDeps,
+  stack: () => PageStack,
+  layer: () => FullScreenLayer,
+): RouteObject[] {
   const children: RouteObject[] = [
     ...TABS.map((t) => ({ path: t.path.slice(1), element: null })),
     ...FULL_SCREEN_ROUTES.map((r) => ({ path: r.path.slice(1), element: null })),
@@ -103,19 +111,43 @@ export function buildRoutes(deps: AppRouterDeps, stack: () => PageStack): RouteO
     { index: true, element: <Navigate to={START_LOCATION} replace /> },
     { path: '*', element: <Navigate to={START_LOCATION} replace /> },
   ];
-  return [{ path: '/', element: <AppFrameOf stack={stack} />, children }];
+  return [{ path: '/', element: <AppFrameOf stack={stack} layer={layer} />, children }];
 }
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-function AppFrameOf({ stack }: { stack: () => PageStack }) {
-  return <AppFrame stack={stack()} />;
+function AppFrameOf({ stack, layer }: { stack: () => PageStack; layer: () => FullScreenLayer }) {
+  return <AppFrame stack={stack()} layer={layer()} />;
+}
+
+/** The stack as the full-screen layer sees it: its entries (tabs and pages), the one in front last. */
+export function layerPagesOf(stack: Observable<readonly StackEntry[]>): Observable<LayerPages> {
+  let seen: readonly StackEntry[] | null = null;
+  let pages: LayerPages = { stack: [], front: null };
+  return {
+    subscribe: (listener) => stack.subscribe(listener),
+    getSnapshot: () => {
+      const entries = stack.getSnapshot();
+      if (entries !== seen) {
+        seen = entries;
+        pages = { stack: entries, front: entries.at(-1) ?? null };
+      }
+      return pages;
+    },
+  };
 }
 
 export interface AppRouting {
   router: AppRouter;
   /** The pages shown, the one in front last. */
   stack: PageStack;
+  /** The full-screen views above the pages (the first-run onboarding). */
+  layer: FullScreenLayer;
+  /**
+   * Ends the start's hold: until the app root has decided whether the onboarding shows, the first pages count as
+   * covered, so a page opened by the start link starts no camera that the onboarding would then hide.
+   */
+  startViewsDecided: () => void;
   /** Handles one incoming link (from outside the app) while the app is shown. */
   handleLink(url: string): void;
 }
@@ -129,20 +161,36 @@ export function createAppRouting(deps: AppRouterDeps, startLink: string | null):
   const start = intakeLink(startLink ?? here, false, deps) ?? START_LOCATION;
   if (start !== here) window.history.replaceState(window.history.state, '', start);
   let stack: PageStack | null = null;
-  const router = createBrowserRouter(buildRoutes(deps, () => stack as PageStack));
-  stack = new PageStack(router);
+  let layer: FullScreenLayer | null = null;
+  const router = createBrowserRouter(
+    buildRoutes(
+      deps,
+      () => stack as PageStack,
+      () => layer as FullScreenLayer,
+    ),
+  );
+  const pages = new PageStack(router);
+  stack = pages;
+  const views = new FullScreenLayer(layerPagesOf(pages));
+  layer = views;
+  const startViewsDecided = views.reserve();
   return {
     router,
-    stack,
+    stack: pages,
+    layer: views,
+    startViewsDecided,
     handleLink(url: string) {
       const target = intakeLink(url, true, deps);
       if (target === null) return;
       // A full-screen page already on the stack is shown again with its state (a running take takes the
       // keyboard's request there); pages are never popped to reach a tab.
-      const depth = stackDepthOf(stack?.getSnapshot() ?? [], target);
+      const entries = pages.getSnapshot();
+      const depth = stackDepthOf(entries, target);
+      const isPage = tabIndexOf(new URL(target, 'http://app.invalid').pathname) < 0;
+      // What a link shows is seen: it comes above the full-screen views (a new entry does so by itself).
+      if (depth === 0 || (depth > 0 && isPage)) views.uncover(entries[entries.length - 1 - depth]);
       if (depth === 0) return;
-      if (depth > 0 && tabIndexOf(new URL(target, 'http://app.invalid').pathname) < 0)
-        void router.navigate(-depth);
+      if (depth > 0 && isPage) void router.navigate(-depth);
       else void router.navigate(target);
     },
   };

@@ -9,6 +9,7 @@ import type { AiConsent } from '../services/consent/ai-consent';
 import { brutalCardDecoration } from '../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../theme/button-styles';
 import { TvxColors } from '../theme/tokens';
+import { useSheetTitleId } from './bottom-sheet';
 import { showSheet, useSheetNavigate } from './sheet-host';
 
 const POINTS = [
@@ -88,6 +89,7 @@ function AiConsentSheet({ consent, close }: { consent: AiConsent; close: (agreed
     navigate(AppPaths.privacy);
   };
 
+  const titleId = useSheetTitleId();
   return (
     <Box
       sx={{
@@ -99,15 +101,13 @@ function AiConsentSheet({ consent, close }: { consent: AiConsent; close: (agreed
     >
       <Box
         data-testid="ai-consent-sheet"
-        role="dialog"
-        aria-labelledby="ai-consent-title"
         style={brutalCardDecoration({ borderColor: TvxColors.ink, fill: TvxColors.white })}
         // The margin leaves room for the hard shadow, which falls 8 px right and down.
         sx={{ padding: '18px 18px 16px', marginRight: '8px', marginBottom: '8px', color: TvxColors.ink }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <SheetLogo />
-          <Typography id="ai-consent-title" component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
+          <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
             AI 处理说明
           </Typography>
         </Box>

@@ -1,6 +1,7 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode, TouchEvent } from 'react';
+import { createContext, type ReactNode, type TouchEvent, useContext, useId } from 'react';
+import { useCover } from './covers';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -15,6 +16,13 @@ export interface BottomSheetProps {
 }
 
 const noop = () => {};
+
+const SheetTitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id a sheet gives its title, which names the sheet; undefined outside a sheet. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleIdContext);
+}
 
 // The drawer leaves a touch alone that something under it has claimed; it listens on the document, after this.
 const claimTouch = (e: TouchEvent) => {
@@ -31,8 +39,12 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   const onTouchStart = dismissable ? undefined : claimTouch;
+  // The drawer moves the focus into itself and back; the cover makes the rest inert.
+  const cover = useCover<HTMLDivElement>(open, false);
+  const titleId = useId();
   return (
     <SwipeableDrawer
+      ref={cover}
       anchor="bottom"
       open={open}
       onClose={onDismiss}
@@ -42,12 +54,13 @@ export function BottomSheet({
       // Closed sheets leave the page, as the plain drawer's do; only opening by a swipe needs them kept.
       ModalProps={{ keepMounted: false }}
       slotProps={{
-        paper: { sx: paperSx, onTouchStart },
+        // The drawer's paper is the dialog; the title inside names it.
+        paper: { sx: paperSx, onTouchStart, 'aria-labelledby': titleId } as object,
         backdrop: { onTouchStart },
         transition: { onExited },
       }}
     >
-      {children}
+      <SheetTitleIdContext.Provider value={titleId}>{children}</SheetTitleIdContext.Provider>
     </SwipeableDrawer>
   );
 }

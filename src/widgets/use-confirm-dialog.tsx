@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { TvxColors } from '../theme/tokens';
+import { useCover } from './covers';
 
 export interface ConfirmRequest {
   title: string;
@@ -31,6 +32,7 @@ export function useConfirmDialog(shown = true): { confirm: Confirm; dialog: Reac
   const [pending, setPending] = useState<Pending | null>(null);
   const [open, setOpen] = useState(false);
   const current = useRef<Pending | null>(null);
+  const cover = useCover<HTMLDivElement>(open, false);
 
   const answer = useCallback((value: boolean) => {
     const p = current.current;
@@ -60,6 +62,7 @@ export function useConfirmDialog(shown = true): { confirm: Confirm; dialog: Reac
 
   const dialog = pending ? (
     <Dialog
+      ref={cover}
       open={open}
       onClose={() => answer(false)}
       slotProps={{ transition: { onExited: () => setPending((p) => (p === pending ? null : p)) } }}

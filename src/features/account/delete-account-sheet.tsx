@@ -9,6 +9,7 @@ import type { AccountDeletion } from '../../services/account/account-deletion';
 import { describeApiError } from '../../services/api/api-failure';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { showSheet } from '../../widgets/sheet-host';
 import { showAppSnack } from '../../widgets/snack-host';
 
@@ -90,11 +91,10 @@ export function DeleteAccountSheet(props: {
     if (shown.current) props.onDeleted();
   };
 
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="delete-account-sheet"
-      role="dialog"
-      aria-labelledby="delete-account-title"
       sx={{
         maxHeight: '100dvh',
         overflowY: 'auto',
@@ -115,11 +115,7 @@ export function DeleteAccountSheet(props: {
         aria-hidden
         sx={{ width: 44, height: 5, margin: '0 auto 14px', borderRadius: 3, backgroundColor: TvxColors.line }}
       />
-      <Typography
-        id="delete-account-title"
-        component="h2"
-        sx={{ fontSize: 20, fontWeight: 900, color: TvxColors.error }}
-      >
+      <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 900, color: TvxColors.error }}>
         确认删除账号？
       </Typography>
       <Box

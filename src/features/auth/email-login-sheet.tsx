@@ -19,7 +19,7 @@ import { CODE_MAX_DIGITS, EmailLoginFlow, type EmailLoginView } from '../../serv
 import { LoginTab } from '../../services/auth/login-tab';
 import { brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
-import { BottomSheet } from '../../widgets/bottom-sheet';
+import { BottomSheet, useSheetTitleId } from '../../widgets/bottom-sheet';
 import { showSheet, useNestedSheetBack } from '../../widgets/sheet-host';
 import { useObservable } from '../../widgets/use-observable';
 import { LOGIN_SHEET_PAPER_SX, LoginSheetFrame } from './login-sheet-frame';
@@ -80,10 +80,11 @@ export function EmailLoginSheet({ tab, close, afterSignIn = leaveSignInPage, onF
     void flow.submit();
   };
 
+  const titleId = useSheetTitleId();
   return (
     <>
-      <LoginSheetFrame testId="login-email-sheet" labelledBy="login-email-title">
-        <Typography id="login-email-title" component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
+      <LoginSheetFrame testId="login-email-sheet">
+        <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
           企业邮箱登录
         </Typography>
         <Typography sx={{ marginTop: '6px', fontSize: 13, lineHeight: 1.5, opacity: 0.75 }}>

@@ -60,23 +60,13 @@ export function sheetLimits(
  * The white, square-cornered body of a sign-in bottom sheet, height-limited by `sheetLimits` and lifted above
  * the keyboard.
  */
-export function LoginSheetFrame({
-  testId,
-  labelledBy,
-  children,
-}: {
-  testId: string;
-  labelledBy: string;
-  children: ReactNode;
-}) {
+export function LoginSheetFrame({ testId, children }: { testId: string; children: ReactNode }) {
   const [screenHeight] = useState(() => window.innerHeight);
   const { maxHeight, keyboard } = sheetLimits(screenHeight, useViewportRoom());
   return (
     <Box sx={{ paddingBottom: `${keyboard}px` }}>
       <Box
         data-testid={testId}
-        role="dialog"
-        aria-labelledby={labelledBy}
         sx={{
           backgroundColor: TvxColors.white,
           color: TvxColors.ink,

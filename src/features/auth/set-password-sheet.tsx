@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { LoginSheetFrame } from './login-sheet-frame';
 
 export interface SetPasswordSheetProps {
@@ -62,9 +63,10 @@ export function SetPasswordSheet(props: SetPasswordSheetProps) {
     void go();
   };
 
+  const titleId = useSheetTitleId();
   return (
-    <LoginSheetFrame testId="set-password-sheet" labelledBy="set-password-title">
-      <Typography id="set-password-title" component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
+    <LoginSheetFrame testId="set-password-sheet">
+      <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 900 }}>
         设置密码，下次直接用密码登录
       </Typography>
       <Typography data-testid="set-password-line" sx={{ marginTop: '8px', fontSize: 14, lineHeight: 1.5 }}>

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { TvxColors } from '../../theme/tokens';
+import { useCover } from '../../widgets/covers';
 
 export interface DictionaryTexts {
   term: string;
@@ -32,8 +33,9 @@ export interface DictionaryAddDialogProps {
 /** "新增词条": three one-line fields; mount it anew for every opening, so each starts empty. */
 export function DictionaryAddDialog({ open, onClose, onSave }: DictionaryAddDialogProps) {
   const [texts, setTexts] = useState(NO_TEXTS);
+  const cover = useCover<HTMLDivElement>(open, false);
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <Dialog ref={cover} open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle sx={{ fontWeight: 900, color: TvxColors.ink }}>新增词条</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, paddingTop: '8px !important' }}>
         {FIELDS.map(([key, label], i) => (

@@ -13,6 +13,7 @@ import { appServicesProvider } from '../../providers/app-services-provider';
 import { clipboardProvider } from '../../providers/clipboard-provider';
 import { localStoreProvider } from '../../providers/local-store-provider';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { showSheet } from '../../widgets/sheet-host';
 import { showAppSnack } from '../../widgets/snack-host';
 import { historyCopyText } from './history-copy-text';
@@ -100,11 +101,10 @@ function HistoryShareSheet({ item, close }: { item: HistoryItem; close: (action:
       snack(COPIED_ALL_SNACK, 4000);
     });
 
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="history-share-sheet"
-      role="dialog"
-      aria-labelledby="history-share-title"
       sx={{
         backgroundColor: TvxColors.white,
         borderTopLeftRadius: 16,
@@ -120,7 +120,7 @@ function HistoryShareSheet({ item, close }: { item: HistoryItem; close: (action:
         sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: TvxColors.line, margin: '0 auto 14px' }}
       />
       <Typography
-        id="history-share-title"
+        id={titleId}
         component="h2"
         sx={{ fontSize: 17, fontWeight: 900, textAlign: 'center', marginBottom: '16px' }}
       >

@@ -15,9 +15,10 @@ export async function maybeShowPhoneOnboarding(
   // Its own chunk: the start-up bundle stays without the onboarding.
   const { PhoneOnboardingPage } = await import('./phone-onboarding-page');
   if (!layer.mounted) return decided(false);
-  const closed = layer.show((close) => (
+  const closed = layer.show((close, titleId) => (
     <PhoneOnboardingPage
       initialIndex={0}
+      titleId={titleId}
       onDone={async () => {
         await prefs.setDone();
         if (layer.mounted) close();

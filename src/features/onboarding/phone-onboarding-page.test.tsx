@@ -163,7 +163,7 @@ describe('showing the onboarding', () => {
       await storing(key, value);
     };
     const layer = new FullScreenLayer();
-    layer.subscribe(() => fakes.events.push(`layer ${layer.getSnapshot().length}`));
+    layer.subscribe(() => fakes.events.push(`layer ${layer.getSnapshot().entries.length}`));
     const view = render(
       <Provider store={fakes.store}>
         <FullScreenLayerHost layer={layer} />
@@ -190,7 +190,7 @@ describe('showing the onboarding', () => {
     expect(preferences.values.get('phone_onboarding_done_v1')).toBe('true');
 
     await maybeShowPhoneOnboarding(layer, prefs, (d) => decisions.push(d));
-    expect(layer.getSnapshot()).toEqual([]);
+    expect(layer.getSnapshot().entries).toEqual([]);
     expect(decisions).toEqual([true, false]);
   });
 
@@ -210,7 +210,7 @@ describe('showing the onboarding', () => {
     view.unmount();
     const decisions: boolean[] = [];
     await maybeShowPhoneOnboarding(layer, prefs, (d) => decisions.push(d));
-    expect(layer.getSnapshot()).toEqual([]);
+    expect(layer.getSnapshot().entries).toEqual([]);
     expect(decisions).toEqual([false]);
   });
 });

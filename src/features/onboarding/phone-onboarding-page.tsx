@@ -72,10 +72,12 @@ export interface PhoneOnboardingPageProps {
   onDone(): Promise<void>;
   /** Clamped to the steps; 0 when not given. */
   initialIndex?: number;
+  /** The id of the step's title, which names the view around the page. */
+  titleId?: string;
 }
 
 /** The first-run walk through the keyboard, the microphone and what is kept in the cloud. No skip, no close. */
-export function PhoneOnboardingPage({ onDone, initialIndex = 0 }: PhoneOnboardingPageProps) {
+export function PhoneOnboardingPage({ onDone, initialIndex = 0, titleId }: PhoneOnboardingPageProps) {
   const ime = useAtomValue(imeChannelProvider);
   const micPermission = useAtomValue(micPermissionProvider);
   const last = PHONE_ONBOARD_STEPS.length - 1;
@@ -154,6 +156,7 @@ export function PhoneOnboardingPage({ onDone, initialIndex = 0 }: PhoneOnboardin
           {view.picture()}
         </Box>
         <Typography
+          id={titleId}
           data-testid="onboard-title"
           component="h1"
           sx={{ fontSize: 26, fontWeight: 900, color: TvxColors.ink }}

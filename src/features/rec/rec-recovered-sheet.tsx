@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import { formatLocal } from '../../lib/date-time';
 import type { RecManifest } from '../../services/rec/rec-manifest';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { _outlineBtn, _primaryBtn } from './rec-buttons';
 import { recDuration, recDurationMs } from './rec-format';
 
@@ -23,6 +24,7 @@ export function RecRecoveredSheet({
   onKeep,
   onDelete,
 }: RecRecoveredSheetProps) {
+  const titleId = useSheetTitleId();
   const title = m.title?.trim() ? m.title : 'AI 录音';
   const last = m.segments.at(-1);
   const stoppedAt = formatLocal(last ? last.sealedAt : m.createdAt, 'HH:mm');
@@ -32,7 +34,11 @@ export function RecRecoveredSheet({
         aria-hidden
         sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: TvxColors.line, margin: '0 auto 16px' }}
       />
-      <Box component="h2" sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}>
+      <Box
+        id={titleId}
+        component="h2"
+        sx={{ margin: 0, fontSize: 18, fontWeight: 900, color: TvxColors.ink }}
+      >
         上次录音意外中断，已找回
       </Box>
       <Box

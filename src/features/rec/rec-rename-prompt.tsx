@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { TvxColors } from '../../theme/tokens';
+import { useCover } from '../../widgets/covers';
 
 export const REC_TITLE_MAX = 80;
 
@@ -38,12 +39,14 @@ interface RenameDialogProps {
 
 function RenameDialog({ pending, open, answer, onExited }: RenameDialogProps) {
   const [text, setText] = useState(pending.initial);
+  const cover = useCover<HTMLDivElement>(open, false);
   const save = () => {
     const trimmed = text.trim();
     if (trimmed !== '') answer(trimmed);
   };
   return (
     <Dialog
+      ref={cover}
       open={open}
       onClose={() => answer(null)}
       fullWidth

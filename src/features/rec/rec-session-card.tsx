@@ -14,6 +14,7 @@ import {
   SegUpload,
 } from '../../services/rec/rec-manifest';
 import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { useCover } from '../../widgets/covers';
 import { RecBadge, RecTones, recBadge } from './rec-badge';
 import { _outlineBtn, _primaryBtn } from './rec-buttons';
 import { recChunkRange, recDuration, recDurationMs, recExpiryLabel, recWhen } from './rec-format';
@@ -110,6 +111,7 @@ function ProgressBar({ value, color }: { value: number; color: string }) {
 
 function MoreMenu({ onRename, onDelete }: { onRename?: () => void; onDelete?: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const cover = useCover<HTMLDivElement>(anchor !== null, false);
   const choose = (value: 'rename' | 'delete') => {
     setAnchor(null);
     if (value === 'rename') onRename?.();
@@ -126,7 +128,7 @@ function MoreMenu({ onRename, onDelete }: { onRename?: () => void; onDelete?: ()
       >
         <MoreHorizIcon fontSize="small" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu ref={cover} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {onRename ? (
           <MenuItem data-testid="rec-card-rename" onClick={() => choose('rename')}>
             修改标题

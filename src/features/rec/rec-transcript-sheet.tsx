@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLogError } from '../../lib/log';
 import { type RecSummary, RecSummaryState } from '../../services/rec/rec-manifest';
 import { TvxColors, TvxRadius } from '../../theme/tokens';
+import { useSheetTitleId } from '../../widgets/bottom-sheet';
 import { MarkdownText, type MarkdownTextStyle } from '../../widgets/markdown-text';
 import { showAppSnack } from '../../widgets/snack-host';
 import { RecTones } from './rec-badge';
@@ -171,6 +172,7 @@ function _RecSummaryFailed({
 /** The content of the sheet with a recording's summary and transcript. */
 export function RecTranscriptSheet(props: RecTranscriptSheetProps) {
   const { title, transcript, summary, transcriptComplete, summaryUnsupported, note, linkPanel } = props;
+  const titleId = useSheetTitleId();
   // A complete recording opens on its summary; later changes of the input leave the chosen tab alone.
   const [summaryTab, setSummaryTab] = useState(transcriptComplete);
   const [retrying, setRetrying] = useState(false);
@@ -235,6 +237,7 @@ export function RecTranscriptSheet(props: RecTranscriptSheetProps) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box
+          id={titleId}
           data-testid="rec-sheet-title"
           sx={{
             flex: '1 1 auto',

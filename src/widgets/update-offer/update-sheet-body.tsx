@@ -6,6 +6,7 @@ import { BrandLogo } from '../../theme/brand-logo';
 import { brutalCardDecoration } from '../../theme/brutal-card';
 import { brutalOutlinedButtonStyle, brutalPrimaryButtonStyle } from '../../theme/button-styles';
 import { TvxColors } from '../../theme/tokens';
+import { useSheetTitleId } from '../bottom-sheet';
 import {
   CHANNEL_ACTION,
   CHANNEL_NOTE,
@@ -26,11 +27,10 @@ export function UpdateSheetBody({ result, onClose, onDownload }: UpdateSheetBody
   const { remote, serviceStopped, channel } = result;
   const heading = `${serviceStopped ? '请更新到 ' : '更新到 '}${remote ? versionAndBuild(remote) : ''}`;
   const notes = remote?.notesZh ?? [];
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="update-sheet"
-      role="dialog"
-      aria-labelledby="update-sheet-title"
       style={brutalCardDecoration({ borderColor: TvxColors.ink, fill: TvxColors.white })}
       // The margin leaves room for the hard shadow, which falls 8 px right and down.
       sx={{ padding: '10px 18px 16px', marginRight: '8px', marginBottom: '8px', color: TvxColors.ink }}
@@ -41,7 +41,7 @@ export function UpdateSheetBody({ result, onClose, onDownload }: UpdateSheetBody
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <BrandLogo size={40} />
-        <Typography id="update-sheet-title" component="h2" sx={{ fontSize: 20, fontWeight: 900 }}>
+        <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 900 }}>
           {heading}
         </Typography>
       </Box>
