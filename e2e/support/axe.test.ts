@@ -27,7 +27,7 @@ describe('blockingFindings', () => {
     ['a critical finding', rule('aria-required-children', 'critical'), 1],
     ['a moderate finding', rule('region', 'moderate'), 0],
     ['a screen without its main landmark, whatever its impact', rule('landmark-one-main', 'moderate'), 1],
-    ['the temporarily excluded dialog name', rule('aria-dialog-name', 'serious'), 0],
+    ['a dialog without a name', rule('aria-dialog-name', 'serious'), 1],
   ])('%s', (_name, violation, count) => {
     expect(blockingFindings([violation])).toHaveLength(count);
   });

@@ -31,12 +31,6 @@ export const KEPT_COLOUR_PAIRS: readonly KeptColourPair[] = [
   },
 ];
 
-/** Rules left out for now, each with its reason. */
-export const TEMPORARILY_EXCLUDED_RULES: readonly string[] = [
-  // named by the sheet widgets
-  'aria-dialog-name',
-];
-
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /** The parts of axe-core's results this check reads. */
@@ -73,13 +67,12 @@ const isKeptPair = (node: AxeNode): boolean => {
 /** Rules that fail whatever impact axe gives them: every screen has its main content landmark. */
 export const ALWAYS_BLOCKING_RULES: readonly string[] = ['landmark-one-main'];
 
-/** One line per element that fails a serious or critical rule, kept colour pairs and excluded rules left out. */
+/** One line per element that fails a serious or critical rule, kept colour pairs left out. */
 export function blockingFindings(violations: readonly AxeViolation[]): string[] {
   const out: string[] = [];
   for (const v of violations) {
     const serious = v.impact === 'serious' || v.impact === 'critical';
     if (!serious && !ALWAYS_BLOCKING_RULES.includes(v.id)) continue;
-    if (TEMPORARILY_EXCLUDED_RULES.includes(v.id)) continue;
     for (const node of v.nodes) {
       if (v.id === 'color-contrast' && isKeptPair(node)) continue;
       const c = v.id === 'color-contrast' ? contrastOf(node) : undefined;
