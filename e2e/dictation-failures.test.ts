@@ -138,7 +138,16 @@ test('the header\'s "取消" during a take closes the screen and sends nothing',
   await page.getByTestId('dictation-header-cancel').click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('dictation-page')).toHaveCount(0);
-  await page.waitForTimeout(1_000);
+  // The take is over once it released the microphone and its segments and uploads settled.
+  await expect
+    .poll(() => page.evaluate(() => window.__tvx.flowEnds().filter((f) => f.startsWith('dictation take'))))
+    .toEqual([expect.stringMatching(/^dictation take \d+: abandoned$/)]);
+  expect(
+    await page.evaluate(async () => {
+      const recorder = await window.__tvx.recorder();
+      return { capturing: recorder.isCapturing, holder: recorder.micHolder };
+    }),
+  ).toEqual({ capturing: false, holder: null });
   expect(await standin.requests({ path: TRANSCRIBE })).toHaveLength(0);
   expect(await historyItems(page)).toHaveLength(0);
 });

@@ -1,18 +1,22 @@
 // A browser killed while the history merge runs leaves the history box as it was before the merge or as the
-// merge made it, never in between: phone-only records and the hidden state survive either way.
+// merge made it, never in between: phone-only records and the hidden state survive either way. The kill lands
+// at a chosen operation of the history box, with the merge's transaction held open there.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
 import { expect, openApp, test } from './fixtures';
 
 /** The page with what the test puts on it: the server's records for the merge, and how the merge went. */
-type MergeWindow = typeof window & { __remote?: HistoryItem[]; __merge?: string };
+type MergeWindow = typeof window & {
+  __remote?: HistoryItem[];
+  __merge?: string;
+  /** How often each operation of the history box was called since the counting began. */
+  __ops?: Record<string, number>;
+  /** Tells the test to kill the browser now, at the operation named. */
+  __killHere(at: string): Promise<void>;
+};
 
 const SERVER_RECORDS = 5000;
 const OLD_SERVER_RECORDS = 30;
-// Slows the page's JavaScript so that the merge lasts long enough to be killed at chosen points.
-const CPU_SLOWDOWN = 6;
-/** Where in the merge the browser is killed, as fractions of the time a whole merge takes. */
-const KILL_POINTS = [0.2, 0.5, 0.8, 0.95];
 
 interface Scenario {
   before: Record<string, string>;
@@ -99,10 +103,60 @@ async function prepare(page: Page): Promise<Scenario> {
   return { before, merged, phoneOnly, deleted: seeded.deleted };
 }
 
-/** Starts the merge of the prepared server records in a slowed page; answers when it is under way. */
+type StoreOp = 'entries' | 'put' | 'delete';
+
+/** Where the browser is killed: at the `nth` call of a box operation during the merge. */
+interface KillPoint {
+  op: StoreOp;
+  nth: number;
+  /** Holds the merge there (its transaction open, uncommitted) until the kill; otherwise it goes on. */
+  hold: boolean;
+}
+
+/**
+ * Counts the history box's operations from now on, in its transactions and outside them; at the kill point
+ * it calls `__killHere` once the operation is done. A held transaction keeps reading, so it stays open and
+ * never commits before the kill.
+ */
+function countStoreOps(page: Page, kill: KillPoint | null): Promise<void> {
+  return page.evaluate(async (kill) => {
+    const w = window as MergeWindow;
+    const box = await w.__tvx.platform.boxes.open('history_v1');
+    const ops: Record<string, number> = {};
+    w.__ops = ops;
+    type Ops = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const wrap = (target: Ops, keepOpen: () => Promise<unknown>): Ops => {
+      const wrapped: Ops = {};
+      for (const op of ['get', 'put', 'delete', 'keys', 'entries', 'clear']) {
+        const original = target[op].bind(target);
+        wrapped[op] = async (...args) => {
+          const nth = (ops[op] ?? 0) + 1;
+          ops[op] = nth;
+          const result = await original(...args);
+          if (kill?.op !== op || kill.nth !== nth) return result;
+          void w.__killHere(`${op} ${nth}`);
+          if (kill.hold) for (;;) await keepOpen();
+          return result;
+        };
+      }
+      return wrapped;
+    };
+    const direct = box as unknown as Ops;
+    const transaction = box.transaction.bind(box);
+    Object.assign(
+      box,
+      wrap(direct, () => new Promise(() => {})),
+    );
+    box.transaction = (fn) =>
+      transaction((tx) => {
+        const plain = tx as unknown as Ops;
+        return fn(wrap(plain, () => plain.get('_meta_hidden')) as unknown as typeof tx);
+      });
+  }, kill);
+}
+
+/** Starts the merge of the prepared server records; answers when it is under way. */
 async function startMerge(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const state = await page.evaluate(() => {
     const w = window as MergeWindow;
     w.__merge = 'running';
@@ -117,6 +171,18 @@ async function startMerge(page: Page): Promise<void> {
     return w.__merge;
   });
   expect(state).toBe('running');
+}
+
+const mergeEnded = (page: Page) =>
+  page.waitForFunction(() => (window as MergeWindow).__merge !== 'running', null, { timeout: 60_000 });
+
+/** The writes a merge from `s.before` to `s.merged` makes. */
+function writesOf(s: Scenario): { put: number; delete: number } {
+  const keys = Object.keys(s.merged);
+  return {
+    put: keys.filter((k) => s.before[k] !== s.merged[k]).length,
+    delete: Object.keys(s.before).filter((k) => !(k in s.merged)).length,
+  };
 }
 
 async function expectOldOrNew(page: Page, s: Scenario, label: string): Promise<string> {
@@ -141,34 +207,68 @@ async function expectOldOrNew(page: Page, s: Scenario, label: string): Promise<s
   return outcome;
 }
 
-test('a SIGKILL during a merge of 5,000 server records leaves the old box or the new one', async ({
+test('a merge run to its end reads the box once and writes only what changed', async ({
   profile,
   appUrl,
 }) => {
-  test.setTimeout(180_000);
-  const url = appUrl('/home');
-  let page = await launchOn(await profile.launch(), url);
-
-  // A merge that runs to its end gives the new box and how long a merge takes here.
-  let scenario = await prepare(page);
-  const started = Date.now();
+  test.setTimeout(120_000);
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
+  const scenario = await prepare(page);
+  await countStoreOps(page, null);
   await startMerge(page);
-  await page.waitForFunction(() => (window as MergeWindow).__merge !== 'running', null, {
-    timeout: 60_000,
-  });
-  const mergeMs = Date.now() - started;
+  await mergeEnded(page);
   expect(await page.evaluate(() => (window as MergeWindow).__merge)).toBe('done');
+  const writes = writesOf(scenario);
+  expect(writes).toEqual({ put: SERVER_RECORDS, delete: OLD_SERVER_RECORDS });
+  expect(await page.evaluate(() => (window as MergeWindow).__ops)).toEqual({ entries: 1, ...writes });
   expect(await expectOldOrNew(page, scenario, 'merge run to its end')).toBe('new');
-
-  for (const point of KILL_POINTS) {
-    scenario = await prepare(page);
-    const killAt = Date.now() + point * mergeMs;
-    await startMerge(page);
-    await new Promise((r) => setTimeout(r, Math.max(0, killAt - Date.now())));
-    await profile.kill();
-    page = await launchOn(await profile.launch(), url);
-    const label = `killed at ${Math.round(point * 100)} % of a ${mergeMs} ms merge`;
-    const outcome = await expectOldOrNew(page, scenario, label);
-    test.info().annotations.push({ type: label, description: `${outcome} box` });
-  }
 });
+
+const HALF = Math.floor(SERVER_RECORDS / 2);
+const KILLS: Array<[name: string, kill: KillPoint | 'after its end', outcome: 'old' | 'new' | 'either']> = [
+  ['as it has read the box', { op: 'entries', nth: 1, hold: true }, 'old'],
+  ['at its first delete', { op: 'delete', nth: 1, hold: true }, 'old'],
+  ['at its first write', { op: 'put', nth: 1, hold: true }, 'old'],
+  ['halfway through its writes', { op: 'put', nth: HALF, hold: true }, 'old'],
+  ['at its last write', { op: 'put', nth: SERVER_RECORDS, hold: true }, 'old'],
+  ['after its last write, as it commits', { op: 'put', nth: SERVER_RECORDS, hold: false }, 'either'],
+  ['after it answered', 'after its end', 'new'],
+];
+
+for (const [name, kill, outcome] of KILLS) {
+  test(`a SIGKILL of a merge of 5,000 server records ${name} leaves the ${outcome === 'either' ? 'old box or the new one' : `${outcome} box`}`, async ({
+    profile,
+    appUrl,
+  }) => {
+    test.setTimeout(120_000);
+    const url = appUrl('/home');
+    const context = await profile.launch();
+    let killed = '';
+    let killAsked = () => {};
+    const killCalled = new Promise<void>((resolve) => {
+      killAsked = resolve;
+    });
+    await context.exposeBinding('__killHere', (_source, at: string) => {
+      killed ||= at;
+      killAsked();
+    });
+    let page = await launchOn(context, url);
+    const scenario = await prepare(page);
+    await countStoreOps(page, kill === 'after its end' ? null : kill);
+    await startMerge(page);
+    if (kill === 'after its end') {
+      await mergeEnded(page);
+      expect(await page.evaluate(() => (window as MergeWindow).__merge)).toBe('done');
+    } else {
+      await killCalled;
+      expect(killed).toBe(`${kill.op} ${kill.nth}`);
+      if (kill.hold) expect(await page.evaluate(() => (window as MergeWindow).__merge)).toBe('running');
+    }
+    await profile.kill();
+
+    page = await launchOn(await profile.launch(), url);
+    const found = await expectOldOrNew(page, scenario, `killed ${name}`);
+    if (outcome !== 'either') expect(found).toBe(outcome);
+    test.info().annotations.push({ type: `killed ${name}`, description: `${found} box` });
+  });
+}

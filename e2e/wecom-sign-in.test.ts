@@ -106,7 +106,9 @@ test.describe('WeCom sign-in', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.waitForFunction(() => typeof (window as WecomWindow).__releaseAuthorize === 'function');
     await page.evaluate(() => (window as WecomWindow).__releaseAuthorize?.());
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => page.evaluate(() => window.__tvx.flowEnds()))
+      .toEqual(['wecom sign-in: page gone']);
     expect(await wecomCalls(standin)).toHaveLength(1);
     expect(await signedIn(page)).toBeNull();
   });

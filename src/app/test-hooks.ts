@@ -1,4 +1,5 @@
 import type { ShareImageDrawing } from '../features/history/history-share-image';
+import { addFlowEndSink } from '../lib/flow-ends';
 import { recentLogLines } from '../lib/log';
 import { MemoryBackButton } from '../platform/back-button';
 import { type MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
@@ -82,6 +83,12 @@ export interface TestHooks {
    * text; rejects as the scanner's start does. The scanner is stopped and the video removed either way.
    */
   scanQrOnce(): Promise<string>;
+  /**
+   * The long flows that are over, as "<flow>: <outcome>", oldest first: "dictation take <n>: abandoned" once
+   * an abandoned take released the microphone and its stored segments and uploads settled; "wecom sign-in:
+   * signed in", "failed", "not installed" or "page gone" when a WeCom sign-in stopped.
+   */
+  flowEnds(): readonly string[];
   /** What each long image of this run drew, oldest first (recorded from the first screen on). */
   shareImages(): readonly ShareImageDrawing[];
 }
@@ -101,6 +108,8 @@ export function installTestHooks(services: AppServices): AppRootReports {
   });
   let recController: RecController | null = null;
   const shareImages: ShareImageDrawing[] = [];
+  const flowEnds: string[] = [];
+  addFlowEndSink((flow, outcome) => flowEnds.push(`${flow}: ${outcome}`));
   const ready = new Promise<void>((resolve) => {
     firstScreenDrawn = resolve;
   }).then(async () => {
@@ -221,6 +230,7 @@ export function installTestHooks(services: AppServices): AppRootReports {
       }
     },
     shareImages: () => [...shareImages],
+    flowEnds: () => [...flowEnds],
     pageStack: () =>
       services
         .routing()

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addFlowEndSink } from '../../lib/flow-ends';
 import { addLogSink } from '../../lib/log';
 import type { JsonObject } from '../../lib/lossless-json';
 import { GuestQuota } from '../../models/guest-quota';
@@ -454,6 +455,29 @@ describe('cancelling and closing', () => {
     expect(kit.recorder.calls).toContain('cancel');
     expect(kit.events).toContain('close');
     expect(kit.state.clockStartedAtMs).toBeNull();
+  });
+
+  it('reports the abandoned take over only once the microphone is released', async () => {
+    const kit = await dictationKit({ guest: true });
+    await kit.startTake();
+    let release = () => {};
+    const cancel = kit.recorder.cancel.bind(kit.recorder);
+    kit.recorder.cancel = () => new Promise<void>((r) => (release = r)).then(cancel);
+    const ends: string[] = [];
+    const off = addFlowEndSink((flow, outcome) => ends.push(`${flow}: ${outcome}`));
+    try {
+      await kit.controller.onHeaderCancel();
+      await settle();
+      expect(ends).toEqual([]);
+      release();
+      await settle();
+      expect(ends).toEqual([expect.stringMatching(/^dictation take \d+: abandoned$/)]);
+      kit.controller.dispose();
+      await settle();
+      expect(ends).toHaveLength(1);
+    } finally {
+      off();
+    }
   });
 });
 

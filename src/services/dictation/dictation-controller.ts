@@ -3,6 +3,7 @@
 // everything that awaits checks that its take is still the current, uncancelled one before it touches the
 // state again.
 import type { Clock, TimerId } from '../../lib/clock';
+import { reportFlowEnd } from '../../lib/flow-ends';
 import { debugLog, errorText } from '../../lib/log';
 import { asText, type JsonObject } from '../../lib/lossless-json';
 import { type Observable, ObservableValue } from '../../lib/observable';
@@ -438,11 +439,16 @@ export class DictationController implements Observable<DictationState> {
 
   /** Marks the take abandoned and releases the microphone, the clock and the level readings. */
   private abandonCapture(): void {
-    this.take?.abandon();
+    const take = this.take;
+    take?.abandon();
     this.stopClock();
     this.levelUnsubscribe?.();
     this.levelUnsubscribe = null;
-    void this.deps.recorder.cancel().catch(() => {});
+    const cancelled = this.deps.recorder.cancel().catch(() => {});
+    if (take)
+      void cancelled
+        .then(() => take.settled())
+        .then(() => reportFlowEnd(`dictation take ${take.id}`, 'abandoned'));
   }
 
   // ---- the clock

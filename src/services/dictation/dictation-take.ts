@@ -185,6 +185,12 @@ export class DictationTake {
     this.host.segmentStored(segmentMetaLabel(last.sizeBytes, last.durationMs, this.kept.length));
   }
 
+  /** Waits for the queued seals and the upload loop to be over, however they end. */
+  async settled(): Promise<void> {
+    await this.sealChain;
+    await this.pump?.catch(() => {});
+  }
+
   /** Starts the upload loop unless it runs; true when every kept segment has its text. */
   ensurePump(): Promise<boolean> {
     if (this.pump) return this.pump;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addFlowEndSink } from '../../lib/flow-ends';
 import type { JsonObject } from '../../lib/lossless-json';
 import { ApiHttpException, ApiTransportException, WecomExchangeException } from '../api/api-exceptions';
 import { FakeServer, makeClient, reply } from '../api/api-test-server';
@@ -208,6 +209,29 @@ describe('WeCom sign-in', () => {
     const t = setup({ answers: [READY, new WecomExchangeException(400, 'x')], leaveAt: 'exchange' });
     await wecomSignIn(t.deps, t.page);
     expect(t.page.errorLine).toBeNull();
+  });
+
+  it.each<[string, NonNullable<Parameters<typeof setup>[0]> & { missing?: boolean }, string]>([
+    ['a sign-in', {}, 'signed in'],
+    ['a refused exchange', { answers: [READY, new WecomExchangeException(400, 'x')] }, 'failed'],
+    ['a page that knows WeCom is missing', { missing: true }, 'not installed'],
+    ['a page gone after authorize', { leaveAt: 'authorize' }, 'page gone'],
+    [
+      'a page gone before a failure',
+      { answers: [READY, new WecomExchangeException(400, 'x')], leaveAt: 'exchange' },
+      'page gone',
+    ],
+  ])('reports the end of %s once, after its last change of the page', async (_name, options, outcome) => {
+    const t = setup(options);
+    if (options.missing) t.page.presenceNow = 'missing';
+    const ends: Array<[string, string, boolean]> = [];
+    const off = addFlowEndSink((flow, how) => ends.push([flow, how, t.page.busy]));
+    try {
+      await wecomSignIn(t.deps, t.page);
+    } finally {
+      off();
+    }
+    expect(ends).toEqual([['wecom sign-in', outcome, outcome === 'page gone']]);
   });
 
   it('keeps the code out of every log line and out of the shown line, even when the server echoes it', async () => {

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { reportFlowEnd } from '../../lib/flow-ends';
 import { debugLog } from '../../lib/log';
 import { isJsonObject } from '../../lib/lossless-json';
 import type { ApiClient } from '../api/api-client';
@@ -47,6 +48,7 @@ export interface WecomSignInDeps {
 }
 
 const GONE = Symbol('page gone');
+const WECOM_FLOW = 'wecom sign-in';
 type Outcome = string | null | typeof GONE;
 
 /**
@@ -56,6 +58,7 @@ type Outcome = string | null | typeof GONE;
 export async function wecomSignIn(deps: WecomSignInDeps, page: WecomSignInPage): Promise<void> {
   if (page.presence() === 'missing') {
     page.setErrorLine(WECOM_NOT_INSTALLED_LINE);
+    reportFlowEnd(WECOM_FLOW, 'not installed');
     return;
   }
   page.setBusy(true);
@@ -67,9 +70,13 @@ export async function wecomSignIn(deps: WecomSignInDeps, page: WecomSignInPage):
   } catch (e) {
     outcome = page.isShown() ? failureLine(deps, e) : GONE;
   }
-  if (!page.isShown()) return;
+  if (!page.isShown()) {
+    reportFlowEnd(WECOM_FLOW, 'page gone');
+    return;
+  }
   if (outcome !== GONE && outcome !== null) page.setErrorLine(redactAuthCode(outcome, obtained.code));
   page.setBusy(false);
+  reportFlowEnd(WECOM_FLOW, outcome === null ? 'signed in' : 'failed');
 }
 
 async function signInSteps(
