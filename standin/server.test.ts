@@ -511,5 +511,6 @@ describe('the log of a long run', () => {
     await fetch(`${base}/__standin/reset`, { method: 'POST' });
     await post(Buffer.from('{"n":1}'), 'application/json');
     expect((await logged('?full=1')).map((r) => r.json)).toEqual([{ n: 1 }]);
-  });
+    // About 80 MB go through the stand-in and back as Base64: more than the default limit on a loaded machine.
+  }, 60_000);
 });
