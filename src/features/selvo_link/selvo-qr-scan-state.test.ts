@@ -96,19 +96,35 @@ describe('camera detections', () => {
     ['exactly 2,000,000 µs after the last', 10_000, 12_000, true],
   ])('%s is due: %s', (_name, last, now, due) => expect(detectionDue(last, now)).toBe(due));
 
-  it('stores a code seen twice within 2 s once, and again once the window has passed', () => {
-    const h = harness();
-    const accept = vi.spyOn(h.intent, 'accept');
-    h.page.onDetection(LINK);
-    h.env.now += 1_999;
-    h.page.onDetection(LINK);
-    expect(accept).toHaveBeenCalledTimes(1);
-    h.env.now += 1;
-    h.page.onDetection('');
-    h.page.onDetection(LINK);
-    expect(accept).toHaveBeenCalledTimes(2);
-    expect(h.intent.ticket).toBe(TICKET);
-  });
+  const OTHER_TICKET = `slv_${'Zy9_-'.repeat(8)}abc`;
+  const OTHER_LINK = `tovanatype://selvo-link?ticket=${OTHER_TICKET}`;
+  it.each([
+    ['the same code 1,999 ms later is dropped', [[1_999, LINK]], TICKET, false],
+    ['another code 1,999 ms later is dropped', [[1_999, OTHER_LINK]], TICKET, false],
+    ['the same code 2,000 ms later is stored again', [[2_000, LINK]], TICKET, true],
+    ['another code 2,000 ms later replaces it', [[2_000, OTHER_LINK]], OTHER_TICKET, true],
+    [
+      'an empty detection does not start the window again',
+      [
+        [2_000, ''],
+        [0, OTHER_LINK],
+      ],
+      OTHER_TICKET,
+      true,
+    ],
+  ] as [string, [number, string][], string, boolean][])(
+    'after a stored code, %s',
+    (_name, later, ticket, stored) => {
+      const h = harness();
+      h.page.onDetection(LINK);
+      const generation = h.intent.generation;
+      for (const [afterMs, text] of later) {
+        h.env.now += afterMs;
+        h.page.onDetection(text);
+      }
+      expect([h.intent.ticket, h.intent.generation !== generation]).toEqual([ticket, stored]);
+    },
+  );
 
   it('takes only the deep link: a bare ticket leaves a message and no ticket', () => {
     const h = harness();

@@ -247,17 +247,28 @@ describe('requests: URL, method, headers, request id', () => {
     ['the demo token', 'trial-pass'],
     ['the demo token inside spaces', ' trial-pass '],
   ])('with %s nothing carries "Authorization"', async (_name, token) => {
-    const server = new FakeServer();
-    server.fallback = (req) =>
-      reply(200, req.path.endsWith('history') || req.path === '/v1/dictionary' ? [] : {});
-    const { client } = makeClient(server, { token });
-    expect(client.hasRealSession).toBe(false);
-    for (const ep of ENDPOINTS) {
-      await ep.call(client).catch(() => {});
+    // Sent once and answered, but for the calls that need a session and stay on the phone.
+    const keptLocal: Record<string, string> = {
+      history: 'history 0 null',
+      logoutAuth: 'logoutAuth 0 null',
+      recordingProcess: 'recordingProcess 0 401',
+      submitFeedback: 'submitFeedback 0 null',
+    };
+    const all = [...ENDPOINTS, { name: 'submitFeedback', call: FEEDBACK, okBody: {} }];
+    const outcomes: string[] = [];
+    for (const ep of all) {
+      const server = new FakeServer();
+      server.fallback = () => reply(200, ep.okBody ?? {});
+      const { client } = makeClient(server, { token });
+      expect(client.hasRealSession).toBe(false);
+      const failure = await ep.call(client).then(
+        () => null,
+        (e: unknown) => (e instanceof ApiHttpException ? e.statusCode : String(e)),
+      );
+      outcomes.push(`${ep.name} ${server.sent.length} ${failure}`);
+      for (const req of server.sent) expect(req.headers.get('Authorization')).toBeNull();
     }
-    await FEEDBACK(client);
-    expect(server.sent.length).toBeGreaterThan(0);
-    for (const req of server.sent) expect(req.headers.get('Authorization')).toBeNull();
+    expect(outcomes).toEqual(all.map((ep) => keptLocal[ep.name] ?? `${ep.name} 1 null`));
   });
 
   it('stamps a new v4 request id on every request, even on repeats of one call', async () => {

@@ -2,12 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { AudioCaptureException, AudioPermissionException } from './audio-capture-exception';
 
 describe('capture exceptions', () => {
-  it('carries the sentence and a name that survives minification', () => {
-    const e = new AudioCaptureException('录音文件不存在，请重试。');
-    expect(e).toBeInstanceOf(Error);
-    expect({ name: e.name, message: e.message }).toEqual({
+  // The dictation screen tells a held microphone from other capture failures by `heldBy`.
+  it.each([
+    [
+      'an AI recording holds the microphone',
+      AudioCaptureException.micHeld('recording'),
+      'recording',
+      '正在进行 AI 录音，结束后再口述',
+    ],
+    [
+      'a dictation holds the microphone',
+      AudioCaptureException.micHeld('dictation'),
+      'dictation',
+      '正在口述，结束后再开始 AI 录音',
+    ],
+    [
+      'the file is missing',
+      new AudioCaptureException('录音文件不存在，请重试。'),
+      null,
+      '录音文件不存在，请重试。',
+    ],
+  ])('names the holder when %s', (_name, e, heldBy, message) => {
+    expect(e).toBeInstanceOf(AudioCaptureException);
+    expect({ name: e.name, heldBy: e.heldBy, message: e.message }).toEqual({
       name: 'AudioCaptureException',
-      message: '录音文件不存在，请重试。',
+      heldBy,
+      message,
     });
   });
 

@@ -194,6 +194,23 @@ describe('refusing silent takes', () => {
     );
   });
 
+  // 94 frames of room noise at 30 (threshold about 94.6), 5 voiced frames at 300, and a last frame of 32
+  // samples: at 200 it is voiced on its own level and makes the sixth voiced frame, at 80 it is not.
+  it.each([
+    ['voiced on its own level', 200, 6, 'ok'],
+    ['below the threshold', 80, 5, 'noVoice'],
+  ])('counts a short last frame %s', (_name, lastAmp, voiced, verdict) => {
+    const samples = concat(frames(...Array(94).fill(30), ...Array(5).fill(300)), signNoise(32, lastAmp, 7));
+    const wav = wavOf(samples);
+    const e = analyzeWavPcm16Energy(wav) as PcmEnergy;
+    expect([e.frameCount, e.voicedFrames, classifyCaptureSilence(e)]).toEqual([100, voiced, verdict]);
+    expect(e.rmsDb).toBeLessThan(-40);
+    const durationMs = samples.length / 16;
+    if (verdict === 'ok') expect(prepareWavBytesForUpload(wav, 10, durationMs, -160).length).toBe(wav.length);
+    else
+      expect(refusal(() => prepareWavBytesForUpload(wav, 10, durationMs, -160))).toMatch(/有效语音帧 5\/100/);
+  });
+
   it('accepts quiet speech and does not look at the live peak when it has a measurement', () =>
     expect(() => prepareWavBytesForUpload(wavOf(quietSpeech(-12)), 100, 1600, -160)).not.toThrow());
 });
@@ -216,6 +233,8 @@ describe('the quiet-take gain', () => {
     ],
     ['a very quiet voice: at most 30 dB', { rmsDb: -39, peakDb: -40, voicedRmsDb: -60 }, 30],
     ['-23.9 dBFS', { rmsDb: -23.9, peakDb: -12, voicedRmsDb: -23 }, 0],
+    ['-24.0 dBFS', { rmsDb: -24, peakDb: -12, voicedRmsDb: -23 }, 0],
+    ['-24.01 dBFS', { rmsDb: -24.01, peakDb: -12, voicedRmsDb: -23 }, 5],
     ['a computed gain of 0.4 dB', { rmsDb: -25, peakDb: -10, voicedRmsDb: -18.4 }, 0],
     ['a computed gain of 0.5 dB', { rmsDb: -25, peakDb: -10, voicedRmsDb: -18.5 }, 0.5],
     ['no voice', { rmsDb: -45, peakDb: -30, voicedFrames: 0, voicedRmsDb: -160 }, 0],
@@ -301,6 +320,7 @@ describe('validateAudioCapture', () => {
     ['31,999 bytes of WAV for 2000 ms', 31_999, 2000, true, 32_000],
     ['499 bytes of other audio for 2000 ms', 499, 2000, false, 500],
     ['100 bytes of other audio for 1000 ms', 100, 1000, false, 250],
+    ['499 bytes of other audio for 2003 ms', 499, 2003, false, 500],
     ['15,999 bytes of WAV for 1000 ms', 15_999, 1000, true, 16_000],
   ])('refuses %s as too small', (_name, size, durationMs, isWav, least) =>
     expect(refusal(() => validateAudioCapture(0, bytes(size), durationMs, null, isWav, -160))).toBe(
@@ -312,6 +332,7 @@ describe('validateAudioCapture', () => {
     ['32,000 bytes of WAV for 2000 ms', 32_000, 2000, true],
     ['64 bytes of WAV for 999 ms', 64, 999, true],
     ['500 bytes of other audio for 2000 ms', 500, 2000, false],
+    ['500 bytes of other audio for 2003 ms', 500, 2003, false],
     ['64 bytes of other audio for 256 ms', 64, 256, false],
   ])('lets %s pass the size rules', (_name, size, durationMs, isWav) =>
     expect(() => validateAudioCapture(0, bytes(size), durationMs, null, isWav, -160)).not.toThrow(),

@@ -36,6 +36,7 @@ import {
   REC_RECORDING_GONE,
   REC_SEGMENT_MISMATCH,
   REC_SERVER_UNCHECKABLE,
+  REC_SUMMARY_SESSION_GONE,
   RecUploader,
 } from './rec-uploader';
 
@@ -242,26 +243,15 @@ describe('RecUploader pass', () => {
     expect(uploader.changes.value).toBe(3);
   });
 
+  const OFFLINE = { offline: true, login: false, next: false, error: REC_OFFLINE_RESUMES };
+  const KEPT = { upload: 'failed', attempts: 1, kept: '服务器说不行', retried: true };
   it.each([
-    { name: 'no answer', status: 0, offline: true, login: false, next: false, error: REC_OFFLINE_RESUMES },
-    { name: 'a time-out', status: 408, offline: true, login: false, next: false, error: REC_OFFLINE_RESUMES },
-    {
-      name: 'too many requests',
-      status: 429,
-      offline: true,
-      login: false,
-      next: false,
-      error: REC_OFFLINE_RESUMES,
-    },
-    {
-      name: 'a server failure',
-      status: 503,
-      offline: true,
-      login: false,
-      next: false,
-      error: REC_OFFLINE_RESUMES,
-    },
-    { name: 'a refusal', status: 413, offline: false, login: false, next: true, error: null },
+    { name: 'no answer', status: 0, ...OFFLINE, ...KEPT },
+    { name: 'a time-out', status: 408, ...OFFLINE, ...KEPT },
+    { name: 'too many requests', status: 429, ...OFFLINE, ...KEPT },
+    { name: 'a server failure', status: 500, ...OFFLINE, ...KEPT },
+    { name: 'a server unavailable', status: 503, ...OFFLINE, ...KEPT },
+    { name: 'a refusal', status: 413, offline: false, login: false, next: true, error: null, ...KEPT },
     {
       name: 'another copy on the server',
       status: 409,
@@ -269,6 +259,10 @@ describe('RecUploader pass', () => {
       login: false,
       next: true,
       error: null,
+      upload: 'failed',
+      attempts: 1,
+      kept: REC_SEGMENT_MISMATCH,
+      retried: false,
     },
     {
       name: 'a sign-in needed',
@@ -277,8 +271,13 @@ describe('RecUploader pass', () => {
       login: true,
       next: false,
       error: REC_LOGIN_TO_UPLOAD,
+      upload: 'pending',
+      attempts: 0,
+      kept: null,
+      retried: true,
     },
-  ])('a segment upload answered with $name', async ({ status, offline, login, next, error }) => {
+  ])('a segment upload answered with $name', async (row) => {
+    const { status, offline, login, next, error, upload, attempts, kept, retried } = row;
     const env = setup();
     const { remote } = env;
     await env.add('old');
@@ -290,19 +289,14 @@ describe('RecUploader pass', () => {
     expect(remote.calls.includes('put srv1 2')).toBe(next);
     // Only the sign-in keeps the other recordings for later.
     expect(remote.calls.includes('create old')).toBe(!login);
-    const kept = status === 409 ? REC_SEGMENT_MISMATCH : status === 401 ? null : '服务器说不行';
-    expect([first.upload, first.attempts, first.lastError]).toEqual([
-      status === 401 ? 'pending' : 'failed',
-      status === 401 ? 0 : 1,
-      kept,
-    ]);
+    expect([first.upload, first.attempts, first.lastError]).toEqual([upload, attempts, kept]);
 
     // An hour later every failure but the other copy is tried again.
     await env.clock.advance(3_600_000);
     const later = remote.calls.length;
     await env.pass();
-    expect(remote.calls.slice(later).includes('put srv1 1')).toBe(status !== 409);
-    expect(m.finalizedAt !== null).toBe(status !== 409);
+    expect(remote.calls.slice(later).includes('put srv1 1')).toBe(retried);
+    expect(m.finalizedAt !== null).toBe(retried);
     expect(m.lastError).toBeNull();
   });
 
@@ -880,6 +874,58 @@ describe('RecUploader session calls that fail', () => {
     ]);
   });
 
+  it.each([
+    {
+      name: 'every chunk is done: the summary is skipped for good',
+      chunks: [ChunkState.done],
+      summary: RecSummaryState.skipped,
+      summaryError: REC_SUMMARY_SESSION_GONE,
+      error: null,
+      nextGetMs: null,
+    },
+    {
+      name: 'a chunk is still transcribing: asked again after 60 s',
+      chunks: [ChunkState.done, ChunkState.transcribing],
+      summary: RecSummaryState.pending,
+      summaryError: null,
+      error: REC_SERVER_UNCHECKABLE,
+      nextGetMs: 60_000,
+    },
+  ])('a poll answered 404 when $name', async ({ chunks, summary, summaryError, error, nextGetMs }) => {
+    const env = setup();
+    const { remote, clock } = env;
+    const m = await env.add('rec1', {
+      segments: 2,
+      serverSessionId: 'srv9',
+      finalizedAt: DateTime.nowUtc(clock),
+      state: RecState.transcribing,
+      summary: new RecSummary({ state: RecSummaryState.pending }),
+    });
+    for (const s of m.segments) s.upload = SegUpload.uploaded;
+    await env.journal.applyChunks(
+      m,
+      chunks.map((state, i) => new RecChunk({ index: i, first: i + 1, last: i + 1, state })),
+    );
+    remote.fail('get', new RecRemoteException(404, '没有这个会话'));
+    const report = await env.pass();
+    const disk = await env.onDisk('rec1');
+    expect([disk.summary?.state, disk.summary?.error ?? null, disk.lastError]).toEqual([
+      summary,
+      summaryError,
+      error,
+    ]);
+    expect([report.offline, report.needsLogin]).toEqual([false, false]);
+    expect(report.nextDue === null ? null : report.nextDue - clock.now()).toBe(nextGetMs);
+
+    // Before the wait is over nothing is asked; a recording whose summary is skipped is never asked again.
+    await clock.advance((nextGetMs ?? 600_000) - 1);
+    await env.pass();
+    expect(remote.calls).toEqual(['get srv9']);
+    await clock.advance(1);
+    await env.pass();
+    expect(remote.calls).toEqual(nextGetMs === null ? ['get srv9'] : ['get srv9', 'get srv9']);
+  });
+
   it.each<[string, { serverSessionId?: null }]>([
     ['done', {}],
     ['waiting for the network', { serverSessionId: null }],
@@ -922,5 +968,71 @@ describe('RecUploader session calls that fail', () => {
     });
     await next.syncAll(null);
     expect(files.writeCount).toBe(before);
+  });
+});
+
+describe("RecUploader and the server's answers", () => {
+  it.each([
+    ['a first title, an AI title', 'initial', 'ai', 'AI 标题'],
+    ["the user's title, an AI title", 'manual', 'ai', '我的标题'],
+    ["the user's title, a title the user set on another device", 'manual', 'manual', '服务器标题'],
+    ["the user's title, an answer without a title source", 'manual', null, '我的标题'],
+  ])('keeps or takes the title for %s', async (_name, phoneSource, serverSource, title) => {
+    const env = setup();
+    const { remote } = env;
+    const serverTitle = serverSource === 'ai' ? 'AI 标题' : '服务器标题';
+    remote.body = { title: serverTitle, title_source: serverSource, chunks: [chunk(0, 'transcribing')] };
+    const m = await env.add('rec1', { title: '我的标题', titleSource: phoneSource });
+    await env.pass();
+    expect(remote.calls[0]).toBe('create rec1');
+    const disk = await env.onDisk('rec1');
+    expect(disk.title).toBe(title);
+    expect(disk.titleSource).toBe(title === '我的标题' ? phoneSource : serverSource);
+
+    // The poll's answer is read the same way.
+    m.title = '我的标题';
+    m.titleSource = phoneSource;
+    await untilDue(env);
+    await env.pass();
+    expect(remote.calls.at(-1)).toBe('get srv1');
+    expect(m.title).toBe(title);
+  });
+
+  it('keeps asking for the summary of a recording answered without one while it is transcribed', async () => {
+    const env = setup();
+    const { remote, uploader } = env;
+    remote.body = { chunks: [chunk(0, 'transcribing', 1, 2)] };
+    const m = await env.add('rec1', { segments: 2 });
+    await env.pass();
+    await untilDue(env);
+    await env.pass();
+    expect(uploader.summaryUnsupported('rec1')).toBe(false);
+
+    remote.body = { chunks: [chunk(0, 'done', 1, 2)], summary: { status: 'summarizing' } };
+    await untilDue(env);
+    await env.pass();
+    expect([m.state, m.summary?.state]).toEqual([RecState.done, 'summarizing']);
+
+    remote.body = { chunks: [chunk(0, 'done', 1, 2)], summary: { status: 'done', text: '纪要' } };
+    await untilDue(env);
+    await env.pass();
+    expect(remote.calls.filter((c) => c === 'get srv1')).toHaveLength(3);
+    expect((await env.onDisk('rec1')).summary?.text).toBe('纪要');
+  });
+
+  it.each([
+    ['all done', ['done', 'done'], RecState.done],
+    ['one failed, one still transcribing', ['failed', 'transcribing'], RecState.transcribing],
+    ['one failed, one not begun', ['pending', 'failed'], RecState.transcribing],
+    ['one failed, the other done', ['done', 'failed'], RecState.failed],
+    ['all failed', ['failed', 'failed'], RecState.failed],
+    ['one done, one transcribing', ['done', 'transcribing'], RecState.transcribing],
+  ])('a recording whose chunks are %s (%j) is %s', async (_name, states, state) => {
+    const env = setup();
+    env.remote.body = { chunks: states.map((status, i) => chunk(i, status, i + 1, i + 1)) };
+    await env.add('rec1', { segments: 2 });
+    await env.pass();
+    expect(env.remote.calls.at(-1)).toBe('finalize srv1 2 3200');
+    expect((await env.onDisk('rec1')).state).toBe(state);
   });
 });

@@ -328,6 +328,27 @@ describe('loading history', () => {
   });
 });
 
+describe('the order within one millisecond', () => {
+  it.each([
+    ['.000100 stored before .000900', ['srv-100', 'srv-900'], ['srv-900', 'srv-100']],
+    ['.000900 stored before .000100', ['srv-900', 'srv-100'], ['srv-900', 'srv-100']],
+    ['.000 stored before .000500', ['srv-0', 'srv-500'], ['srv-500', 'srv-0']],
+  ])('lists %s by microseconds', async (_name, stored, listed) => {
+    const times: Record<string, string> = {
+      'srv-0': '2026-03-01T09:40:00.000Z',
+      'srv-100': '2026-03-01 09:40:00.000100',
+      'srv-500': '2026-03-01T09:40:00.000500Z',
+      'srv-900': '2026-03-01 09:40:00.000900',
+    };
+    const { store, boxes } = await openStore();
+    await putRaw(store, boxes, Object.fromEntries(stored.map((id) => [id, { id, created_at: times[id] }])));
+    expect(ids(await store.loadHistory())).toEqual(listed);
+    // The merge keeps the server's order; the next load orders by instant again.
+    await store.mergeHistoryFromRemote(stored.map((id) => serverRecord(id, times[id])));
+    expect(ids(await store.loadHistory())).toEqual(listed);
+  });
+});
+
 describe('reading the history ahead', () => {
   it('answers the next load once; the load after it reads again', async () => {
     const { store, boxes } = await openStore();
@@ -712,6 +733,25 @@ describe("merging the server's history", () => {
     expect(merged?.segments).toHaveLength(expected.segments);
     expect(merged?.audioPath).toBe(expected.audio ? '/support/recordings/m.m4a' : null);
     expect(merged?.resultText).toBe('result srv-m');
+  });
+
+  it.each([
+    ['without media', false],
+    ['with media the server copy lacks', true],
+  ])('lets a server copy of a "local-" record %s win over the phone\'s', async (_name, media) => {
+    const { store } = await openStore();
+    const phone = store.createLocalHistory('recording', 'phone raw', 'phone result', {
+      durationMs: 5000,
+      ...(media ? { audioPath: '/support/recordings/p.m4a' } : {}),
+    });
+    await store.saveHistoryItem(phone);
+    await store.mergeHistoryFromRemote([
+      serverRecord(phone.id, isoPlus(-1000), { mode: 'recording', result_text: 'server result' }),
+    ]);
+    const list = await store.loadHistory();
+    expect(ids(list)).toEqual([phone.id]);
+    expect([list[0].rawText, list[0].resultText]).toEqual([`raw ${phone.id}`, 'server result']);
+    expect(list[0].audioPath).toBe(media ? '/support/recordings/p.m4a' : null);
   });
 
   it('keeps the hidden state and the clearing time as they were and drops everything else', async () => {
