@@ -277,6 +277,34 @@ const routes: [string, string, string, Record<string, string>, Body, number, [st
       ['a title that is no text', { title: 5 }],
     ],
   ],
+  [
+    'link ticket preview (an unknown ticket, so 400)',
+    'POST',
+    '/v1/selvo/ticket-preview',
+    signedIn,
+    { ticket: 'slv_unknown' },
+    400,
+    [
+      ['no ticket', {}],
+      ['a ticket that is no text', { ticket: 5 }],
+    ],
+  ],
+  [
+    'link (an unknown ticket, so 400)',
+    'POST',
+    '/v1/selvo/link',
+    signedIn,
+    { ticket: 'slv_unknown', recSessionId: 'rs-1', expectedTargetType: 'interview' },
+    400,
+    [
+      ['no recSessionId', { ticket: 'slv_unknown' }],
+      ['a recSessionId as a number', { ticket: 'slv_unknown', recSessionId: 1 }],
+      [
+        'an unknown expectedTargetType',
+        { ticket: 'slv_unknown', recSessionId: 'rs-1', expectedTargetType: 'x' },
+      ],
+    ],
+  ],
 ];
 
 describe('the routes refuse a missing or mistyped field with 422', () => {
@@ -292,9 +320,15 @@ describe('the routes refuse a missing or mistyped field with 422', () => {
   it.each(refusals)('%s: %s', async (_name, _what, method, path, headers, body) => {
     const res = await send(method, path, body, headers);
     expect(res.status).toBe(422);
-    const answer = (await res.json()) as { detail: unknown; code: unknown };
-    expect(answer.code).toMatch(/^VALIDATION-/);
-    expect(typeof answer.detail).toBe('string');
+    const answer = (await res.json()) as { detail?: unknown; message?: unknown; code: unknown };
+    if (path.startsWith('/v1/selvo/')) {
+      // The link API's own form: one of its codes, the sentence as "message".
+      expect(answer.code).toBe('SELVO-TICKET-INVALID');
+      expect(answer.message).toMatch(/\p{Script=Han}/u);
+    } else {
+      expect(answer.code).toMatch(/^VALIDATION-[A-Z]+$/);
+      expect(answer.detail).toMatch(/\p{Script=Han}/u);
+    }
   });
 });
 
