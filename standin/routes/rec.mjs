@@ -155,8 +155,8 @@ function chunkTranscript(s, c) {
 }
 
 /**
- * One step's progress: the first unfinished chunk finishes; with every chunk done the summary starts, and on
- * the poll after that it is done and the recording gets an AI title (a title the user set stays).
+ * One step's progress: the first unfinished chunk finishes; with every chunk done the summary starts, and at
+ * the step after that it is done and the recording gets an AI title (a title the user set stays).
  * @param {RecSession} s
  */
 function advance(s) {
