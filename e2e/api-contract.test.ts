@@ -214,7 +214,9 @@ test.describe('API client against the stand-in', () => {
       polish_first: false,
     });
     for (const name of IDENTITY_HEADERS) expect(sent.headers[name]).toBeUndefined();
-    expect(client.lastRequestId).toBe(sent.headers['x-request-id']);
+    // The server's own id, which the client takes over.
+    expect(client.lastRequestId).toBe(sent.answeredRequestId);
+    expect(sent.answeredRequestId).not.toBe(sent.headers['x-request-id']);
   });
 
   test('without the AI-processing consent no gated method sends anything', async ({ standin }) => {
@@ -293,7 +295,8 @@ test.describe('API client against the stand-in', () => {
     expect(err.statusCode).toBe(503);
     expect(err.detail).toBe('服务未配置');
     const [sent] = await standin.requests({ path: '/v1/polish' });
-    expect(err.requestId).toBe(sent.headers['x-request-id']);
+    expect(err.requestId).toBe(sent.answeredRequestId);
+    expect(err.requestId).not.toBe(sent.headers['x-request-id']);
   });
 
   test('a dropped connection is a transport failure carrying the stamped id', async ({ standin }) => {

@@ -77,7 +77,8 @@ test('"反馈问题" puts the three lines on the clipboard and sends the feedbac
   await takeWithConsent(page);
   await expect(page.getByTestId('dictation-error-card')).toBeVisible({ timeout: 15_000 });
   const [failed] = await standin.requests({ path: TRANSCRIBE });
-  const rid = failed.headers['x-request-id'];
+  // The server's id, which the app took over from the one it stamped.
+  const rid = failed.answeredRequestId ?? '';
 
   await page.getByTestId('dictation-error-feedback').click();
   await expect(page.getByTestId('dictation-snack')).toHaveText('已提交反馈');

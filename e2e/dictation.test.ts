@@ -199,7 +199,8 @@ test('a failed transcription shows the card with its code; "重试识别" sends 
   await expect(card).toContainText('录音已在本机，稍等一下再点重试识别。');
   await expect(page.getByTestId('dictation-error-primary')).toHaveText('重试识别');
   const [failed] = await standin.requests({ path: TRANSCRIBE });
-  const tail = failed.headers['x-request-id'].replace(/-/g, '').slice(-4);
+  // The id the server answered, which the app takes over from its own.
+  const tail = (failed.answeredRequestId ?? '').replace(/-/g, '').slice(-4);
   await expect(page.getByTestId('dictation-error-code')).toHaveText(`错误码 ASR-UNAVAILABLE · #${tail}`);
   await expect(page.getByTestId('dictation-outcome')).toHaveText('服务有点忙');
   await expect(memo(page)).toHaveValue('');

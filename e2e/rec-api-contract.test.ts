@@ -437,11 +437,23 @@ test.describe('the stand-in recording API through the client', () => {
     expect(await failure(put(4, segs[0]))).toMatchObject({ status: 404 });
   });
 
-  test('finalize names the missing segments, then the chunks finish over the polls and a summary follows', async ({
+  test('finalize names the missing segments, then the chunks finish step by step and a summary follows', async ({
     standin,
   }) => {
     const { remote } = makeRemote(standin);
+    const control = (name: string, body: unknown) =>
+      fetch(`${standin.baseUrl}/__standin/rec/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // The server's progress runs on its own time; this test moves it one step at a time.
+    expect((await control('clock', { manual: true })).status).toBe(200);
     const { id } = await remote.createSession('c-1', null, false, 16_000, null);
+    const stepThenRead = async () => {
+      expect((await control('step', { session: id })).status).toBe(200);
+      return remote.getSession(id, null);
+    };
     const segs = [wav(16_000, 1), wav(8_000, 2), wav(4_800, 3)];
     await remote.putSegment(id, 2, segs[1], sha(segs[1]), null);
     const missing = (await failure(
@@ -461,8 +473,10 @@ test.describe('the stand-in recording API through the client', () => {
     ]);
     expect(finalized.summary).toBeNull();
 
+    // Reading alone moves nothing.
+    expect(shape(await remote.getSession(id, null))).toEqual(shape(finalized));
     const polls: RecRemoteModule.RemoteSession[] = [];
-    for (let i = 0; i < 4; i++) polls.push(await remote.getSession(id, null));
+    for (let i = 0; i < 4; i++) polls.push(await stepThenRead());
     expect(shape(polls[0])).toEqual([
       [1, 1, 2, 'done', '【第1–2段 1.5秒】'],
       [2, 3, 3, 'transcribing', null],
@@ -476,13 +490,13 @@ test.describe('the stand-in recording API through the client', () => {
 
     const retried = await remote.retryChunk(id, 1, null);
     expect(shape(retried)[0]).toEqual([1, 1, 2, 'transcribing', null]);
-    expect(shape(await remote.getSession(id, null))[0]).toEqual([1, 1, 2, 'done', '【第1–2段 1.5秒】']);
+    expect(shape(await stepThenRead())[0]).toEqual([1, 1, 2, 'done', '【第1–2段 1.5秒】']);
     expect(await failure(remote.retryChunk(id, 3, null))).toMatchObject({ status: 404 });
 
     await remote.renameSession(id, '项目例会', null);
     expect((await remote.retrySummary(id, null)).summary?.state).toBe('pending');
-    expect((await remote.getSession(id, null)).summary?.state).toBe('summarizing');
-    const resummarized = await remote.getSession(id, null);
+    expect((await stepThenRead()).summary?.state).toBe('summarizing');
+    const resummarized = await stepThenRead();
     expect(resummarized.summary).toMatchObject({ state: 'done', attempts: 2 });
     // A title the user set stays through the summary.
     expect([resummarized.title, resummarized.titleSource]).toEqual(['项目例会', 'manual']);

@@ -191,6 +191,46 @@ test('a chunk that failed is retried from its card and ends done', async ({
   await page.screenshot({ path: testInfo.outputPath('done.png') });
 });
 
+test('a chunk retry answered 410 uploads the named segments again, then retries and ends done', async ({
+  profile,
+  appUrl,
+  standin,
+}) => {
+  test.setTimeout(90_000);
+  await quirk(standin, 'chunk-fails');
+  const page = await openOn(await profile.launch(), appUrl('/home'));
+  await grantConsent(page);
+  const me = await signedInAccount(page, standin);
+  const id = await seed(page, { accountId: me, title: '访谈', segments: [SEGMENT, SEGMENT] });
+  await openList(page);
+  await pullToRefresh(page);
+  const retry = card(page, id).getByTestId('rec-card-retry');
+  await expect(retry).toHaveText('重试这一块', { timeout: 30_000 });
+  const retryPath = '/v1/rec/sessions/:id/chunks/:index/retry';
+  await standin.script({ method: 'POST', path: retryPath }, [
+    { status: 410, body: { detail: '需要重新上传音频', reupload: [2, 1] } },
+  ]);
+  await retry.click();
+  await expect(snack(page)).toHaveText('已重新提交第 1 块');
+  await expect(card(page, id)).toContainText('✓ 完成', { timeout: 30_000 });
+
+  // Polls may come in between; the uploads and retries keep this order.
+  const sent = (await standin.requests()).filter(
+    (r) => r.path.startsWith('/v1/rec/sessions/') && r.method !== 'GET',
+  );
+  const firstRetry = sent.findIndex((r) => r.path.endsWith('/chunks/1/retry'));
+  const afterIt = sent
+    .slice(firstRetry)
+    .map((r) => `${r.method} ${r.path.replace(/^\/v1\/rec\/sessions\/[^/]+/, '')}`);
+  // The named segments in the order given, then the retry again.
+  expect(afterIt.slice(0, 4)).toEqual([
+    'POST /chunks/1/retry',
+    'PUT /segments/2',
+    'PUT /segments/1',
+    'POST /chunks/1/retry',
+  ]);
+});
+
 test('a failed summary is made again from the sheet; an account change during it says so and ends the spinner', async ({
   profile,
   appUrl,

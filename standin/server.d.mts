@@ -30,6 +30,8 @@ export interface LoggedRequest {
   bodyBytes?: number;
   /** The SHA-256 of such a body, in lower-case hex. */
   bodySha256?: string;
+  /** The "X-Request-ID" the stand-in answered under "/v1/" (its own, or a script's); absent when none. */
+  answeredRequestId?: string;
   /** Milliseconds since the epoch when the request had been read. */
   at: number;
 }

@@ -1,6 +1,6 @@
 // A local stand-in of the company server: canned routes, scripted answers, a request log and a control API.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -489,11 +489,16 @@ export async function startStandin(options = {}) {
     };
     if (url.pathname.startsWith(CONTROL_PREFIX)) return control(req, res, url, entry, bytes);
 
-    const requestId = headers['x-request-id'];
-    if (requestId && url.pathname.startsWith('/v1/')) res.setHeader('X-Request-ID', requestId);
+    // The server's own id, not the app's echoed, so a client that ignores the answer's id is caught.
+    if (url.pathname.startsWith('/v1/')) {
+      entry.answeredRequestId = `srv-${randomBytes(12).toString('hex')}`;
+      res.setHeader('X-Request-ID', entry.answeredRequestId);
+    }
 
     const scripted = takeScripted(method, url.pathname);
     if (scripted) {
+      const own = Object.entries(scripted.headers ?? {}).find(([k]) => k.toLowerCase() === 'x-request-id');
+      if (own) entry.answeredRequestId = own[1] === '' ? undefined : own[1];
       record(entry, bytes);
       return send(req, res, scripted, arrivedAt);
     }

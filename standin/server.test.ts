@@ -202,13 +202,25 @@ describe('CORS and request ids', () => {
     ['a route', '/v1/echo', undefined],
     ['a scripted answer', '/v1/echo', { status: 500, body: { error: 'x' } }],
     ['an unknown path', '/v1/nowhere', undefined],
-  ])('exposes X-Request-ID on %s and echoes the id', async (_name, p, answer) => {
-    if (answer) await script('POST', p, [answer]);
-    const r = await postJson(p, {}, { headers: { Origin: origin, 'X-Request-ID': 'req-1' } });
-    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(r.headers.get('access-control-expose-headers')).toContain('X-Request-ID');
-    expect(r.headers.get('x-request-id')).toBe('req-1');
-  });
+  ])(
+    'exposes X-Request-ID on %s with an id of its own, fresh each time and logged',
+    async (_name, p, answer) => {
+      if (answer) await script('POST', p, [answer, answer]);
+      const init = { headers: { Origin: origin, 'X-Request-ID': 'req-1-of-the-app' } };
+      const [r, again] = [await postJson(p, {}, init), await postJson(p, {}, init)];
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-expose-headers')).toContain('X-Request-ID');
+      const id = r.headers.get('x-request-id');
+      // The form a client adopts: 8 to 64 letters, digits, ".", "_" or "-".
+      expect(id).toMatch(/^[A-Za-z0-9._-]{8,64}$/);
+      expect(id).not.toBe('req-1-of-the-app');
+      expect(again.headers.get('x-request-id')).not.toBe(id);
+      const logged = (await (await fetch(`${base}/__standin/requests?path=${p}`)).json()) as {
+        answeredRequestId?: string;
+      }[];
+      expect(logged.map((e) => e.answeredRequestId)).toEqual([id, again.headers.get('x-request-id')]);
+    },
+  );
 
   it.each([
     ['a dev server on localhost', 'http://localhost:5173'],
@@ -271,13 +283,13 @@ describe('CORS and request ids', () => {
     expect(rebound).toBe(403);
   });
 
-  it('echoes request ids only under /v1/', async () => {
+  it('answers request ids only under /v1/', async () => {
     const r = await fetch(`${base}/download/version.json`, { headers: { 'X-Request-ID': 'req-2' } });
     expect(r.status).toBe(200);
     expect(r.headers.get('x-request-id')).toBeNull();
   });
 
-  it('lets a script replace or remove the echoed id', async () => {
+  it('lets a script replace or remove the answered id, and logs what it answered', async () => {
     await script('POST', '/v1/echo', [
       { headers: { 'X-Request-ID': 'server-id' } },
       { headers: { 'x-request-id': '' } },
@@ -285,6 +297,10 @@ describe('CORS and request ids', () => {
     const init = { headers: { 'X-Request-ID': 'client-id' } };
     expect((await postJson('/v1/echo', {}, init)).headers.get('x-request-id')).toBe('server-id');
     expect((await postJson('/v1/echo', {}, init)).headers.get('x-request-id')).toBeNull();
+    const logged = (await (await fetch(`${base}/__standin/requests?path=/v1/echo`)).json()) as {
+      answeredRequestId?: string;
+    }[];
+    expect(logged.map((e) => e.answeredRequestId)).toEqual(['server-id', undefined]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Sign-in, refresh, sign-out and account deletion: a fixed e-mail code, issued tokens checked on every call.
 
 import { randomBytes } from 'node:crypto';
-import { jsonBody, text } from '../request-body.mjs';
+import { fieldProblem, jsonBody, text } from '../request-body.mjs';
 
 /**
  * @typedef {import('../router.mjs').Router} Router
@@ -31,14 +31,14 @@ function newId(prefix) {
 
 class AuthStore {
   constructor() {
-    /** @type {Array<(userId: string) => void>} what the other route modules drop of a deleted account */
+    /** @type {Array<(userId: string, req: RouteRequest) => void>} what the other route modules drop of a deleted account */
     this.deletionHooks = [];
     this.reset();
   }
 
   /**
-   * Called with the user id of every deleted account; kept across resets.
-   * @param {(userId: string) => void} hook
+   * Called with the user id of every deleted account and the deleting request; kept across resets.
+   * @param {(userId: string, req: RouteRequest) => void} hook
    */
   onAccountDeleted(hook) {
     this.deletionHooks.push(hook);
@@ -83,7 +83,8 @@ class AuthStore {
     if (header === undefined) return null;
     const m = /^Bearer (.+)$/.exec(header);
     if (!m) return false;
-    return this.sessions.get(m[1].trim()) ?? false;
+    // Taken as sent: trimming the token is the client's work.
+    return this.sessions.get(m[1]) ?? false;
   }
 }
 
@@ -156,8 +157,21 @@ function signInBody(s, extra = {}) {
   };
 }
 
-/** @param {string} email @returns {ScriptedAnswer | null} */
+/**
+ * The 422 for a sign-in body whose fields do not fit, or null.
+ * @param {RouteRequest} req @param {Record<string, import('../request-body.mjs').FieldKind>} fields
+ * @returns {ScriptedAnswer | null}
+ */
+function misfit(req, fields) {
+  const problem = fieldProblem(req.json, fields);
+  return problem === null ? null : { status: 422, body: { detail: problem, code: 'VALIDATION-FIELD' } };
+}
+
+/** E-mails and codes are taken as sent: the client trims them. @param {string} email @returns {ScriptedAnswer | null} */
 function refuseEmail(email) {
+  if (email !== email.trim()) {
+    return { status: 422, body: { detail: '邮箱前后不应有空白', code: 'VALIDATION-FIELD' } };
+  }
   if (email === '' || !email.includes('@')) {
     return { status: 400, body: { detail: '请填写企业邮箱', code: 'AUTH-EMAIL-DOMAIN' } };
   }
@@ -175,21 +189,28 @@ export default function registerAuth(router) {
   const store = authStore(router);
 
   router.post('/v1/auth/email/code', (req) => {
-    const email = text(jsonBody(req).email).trim();
+    const misfits = misfit(req, { email: 'text' });
+    if (misfits) return misfits;
+    const email = text(jsonBody(req).email);
     const refused = refuseEmail(email);
     if (refused) return refused;
     return { body: { status: 'code_sent', message: `验证码已发送到 ${email}` } };
   });
 
   router.post('/v1/auth/login', (req) => {
+    const misfits = misfit(req, { email: 'text', code: 'text?', password: 'text?' });
+    if (misfits) return misfits;
     const body = jsonBody(req);
-    const email = text(body.email).trim();
+    if (body.code !== undefined && body.password !== undefined) {
+      return { status: 422, body: { detail: '验证码和密码只能提供一个', code: 'VALIDATION-LOGIN' } };
+    }
+    const email = text(body.email);
     const refused = refuseEmail(email);
     if (refused) return refused;
     const key = email.toLowerCase();
     const who = { userId: userIdFor(email), email, wecomUserId: null, provider: 'email' };
     if (typeof body.code === 'string') {
-      if (body.code.trim() !== TEST_CODE) {
+      if (body.code !== TEST_CODE) {
         return { status: 400, body: { detail: '验证码错误或已过期', code: 'AUTH-CODE-BAD' } };
       }
       const session = store.issue(who);
@@ -216,8 +237,10 @@ export default function registerAuth(router) {
   });
 
   router.post('/v1/auth/password', (req) => {
+    const misfits = misfit(req, { email: 'text', token: 'text', password: 'text' });
+    if (misfits) return misfits;
     const body = jsonBody(req);
-    const email = text(body.email).trim();
+    const email = text(body.email);
     const refused = refuseEmail(email);
     if (refused) return refused;
     const key = email.toLowerCase();
@@ -239,8 +262,14 @@ export default function registerAuth(router) {
   });
 
   router.post('/v1/auth/wecom/login', (req) => {
+    const misfits = misfit(req, { code: 'text?', state: 'text?' });
+    if (misfits) return misfits;
     const body = jsonBody(req);
-    const code = text(body.code).trim();
+    // Each is sent only when it is not empty.
+    if (body.code === '' || body.state === '') {
+      return { status: 422, body: { detail: '空的 code 或 state 不应发送', code: 'VALIDATION-FIELD' } };
+    }
+    const code = text(body.code);
     if (code === '') {
       const state = newId('wst-');
       store.wecomStates.add(state);
@@ -285,7 +314,7 @@ export default function registerAuth(router) {
       if (s.userId === who.session.userId) store.sessions.delete(token);
     }
     if (who.session.email) store.passwords.delete(who.session.email.toLowerCase());
-    for (const hook of store.deletionHooks) hook(who.session.userId);
+    for (const hook of store.deletionHooks) hook(who.session.userId, req);
     return { body: { status: 'deleted' } };
   });
 }

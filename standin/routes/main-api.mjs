@@ -10,7 +10,7 @@
 // a reset drops them. `GET /__standin/translate-stream` answers {"cut", "held": streams held open now,
 // "abandoned": streams the app closed before their end}.
 
-import { jsonBody, text } from '../request-body.mjs';
+import { fieldProblem, jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession, sessionGone } from './auth.mjs';
 
 /**
@@ -18,7 +18,7 @@ import { authStore, requireSession, sessionGone } from './auth.mjs';
  * @typedef {import('../server.mjs').RouteRequest} RouteRequest
  * @typedef {import('../server.mjs').ScriptedAnswer} ScriptedAnswer
  * @typedef {{ id: string; term: string; replacement: string; note?: string }} DictionaryRow
- * @typedef {DictionaryRow & { ownerUserId?: string }} StoredDictionaryRow
+ * @typedef {DictionaryRow & { deviceId?: string }} StoredDictionaryRow
  * @typedef {{ id: string; polls: number; seconds: number; title: string | null; userId: string; createdAt: string }} ProcessJob
  * @typedef {{ cutAfterEvents: number; cut: 'drop' | 'end' | 'hold' }} StreamCut
  */
@@ -46,6 +46,54 @@ const STREAM_DELAY_MS = 25;
 function invalid(detail, code) {
   return { status: 422, body: { detail, code } };
 }
+
+/**
+ * The 422 for a body whose fields do not fit, or null.
+ * @param {RouteRequest} req @param {Record<string, import('../request-body.mjs').FieldKind>} fields
+ * @returns {ScriptedAnswer | null}
+ */
+function misfit(req, fields) {
+  const problem = fieldProblem(req.json, fields);
+  return problem === null ? null : invalid(problem, 'VALIDATION-FIELD');
+}
+
+const TRANSCRIBE_FIELDS = /** @type {const} */ ({
+  language: ['zh-CN'],
+  mime_type: 'text',
+  duration_ms: 'int',
+  audio_base64: 'text',
+});
+const POLISH_FIELDS = /** @type {const} */ ({ text: 'text', mode: ['dictation'] });
+const SPEAK_EDIT_FIELDS = /** @type {const} */ ({ selected_text: 'text', instruction: 'text' });
+const TRANSLATE_FIELDS = /** @type {const} */ ({
+  text: 'text',
+  source_lang: ['zh'],
+  target_lang: ['en'],
+  polish_first: [false],
+});
+const TRANSLATE_STREAM_FIELDS = /** @type {const} */ ({
+  text: 'text',
+  source_lang: 'text',
+  target_lang: 'text',
+  polish_first: [false],
+});
+const DICTIONARY_FIELDS = /** @type {const} */ ({ term: 'text', replacement: 'text', note: 'text?' });
+const PROCESS_FIELDS = /** @type {const} */ ({
+  audio_base64: 'text',
+  mime_type: 'text',
+  language: ['zh-CN'],
+  source: 'text',
+  want_summary: [true],
+  duration_ms: 'int?',
+  title: 'text?',
+});
+const FEEDBACK_FIELDS = /** @type {const} */ ({
+  message: 'text',
+  code: 'text?',
+  request_id: 'text?',
+  app_version: 'text?',
+  platform: 'text?',
+});
 
 /**
  * Seconds of audio: from the WAV header when there is one, else the bytes taken as the app's PCM.
@@ -97,7 +145,7 @@ function freshState() {
     transcriptions: 0,
     /** @type {Map<string, number>} device id -> dictations used */
     guestUsed: new Map(),
-    /** @type {StoredDictionaryRow[]} a row added with a valid bearer token belongs to its account */
+    /** @type {StoredDictionaryRow[]} a row belongs to the device that added it (the calls carry no token) */
     dictionary: [{ id: 'srv-dict-1', term: '溪鹿鹿', replacement: '溪鹿鹿', note: '产品名' }],
     dictionaryIds: 1,
     /** @type {Map<string, ProcessJob>} */
@@ -145,8 +193,10 @@ export default function registerMainApi(router) {
     for (const cut of [...heldStreams.values()]) cut('drop');
   });
   const auth = authStore(router);
-  auth.onAccountDeleted((userId) => {
-    state.dictionary = state.dictionary.filter((r) => r.ownerUserId !== userId);
+  auth.onAccountDeleted((userId, req) => {
+    // The deleting phone's own rows go with the account; the phone clears its copy of them too.
+    const device = req.headers['x-device-id'];
+    if (device) state.dictionary = state.dictionary.filter((r) => r.deviceId !== device);
     for (const [id, job] of state.jobs) if (job.userId === userId) state.jobs.delete(id);
   });
 
@@ -180,6 +230,8 @@ export default function registerMainApi(router) {
   router.post('/v1/dictation/transcribe', (req) => {
     const who = caller(req);
     if (who.refusal) return who.refusal;
+    const refused = misfit(req, TRANSCRIBE_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
     const b64 = text(body.audio_base64);
     if (b64 === '') return { status: 400, body: { detail: '音频为空', code: 'VALIDATION-AUDIO' } };
@@ -214,7 +266,7 @@ export default function registerMainApi(router) {
     return {
       body: {
         raw_text: `第 ${state.transcriptions} 段：时长 ${secondsText(seconds)} 秒`,
-        duration_ms: typeof body.duration_ms === 'number' ? body.duration_ms : Math.round(seconds * 1000),
+        duration_ms: body.duration_ms,
         audio_bytes: audio.length,
         provider: 'standin',
         ...(guest && { guest_quota: guestQuota(req) }),
@@ -227,6 +279,8 @@ export default function registerMainApi(router) {
   router.post('/v1/polish', (req) => {
     const who = caller(req);
     if (who.refusal) return who.refusal;
+    const refused = misfit(req, POLISH_FIELDS);
+    if (refused) return refused;
     const original = text(jsonBody(req).text);
     if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
     const polished = `【润色】${original.trim()}${/[。！？.!?]$/.test(original.trim()) ? '' : '。'}`;
@@ -243,6 +297,8 @@ export default function registerMainApi(router) {
   router.post('/v1/speak-edit', (req) => {
     const who = caller(req);
     if (who.refusal) return who.refusal;
+    const refused = misfit(req, SPEAK_EDIT_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
     const selected = text(body.selected_text);
     const instruction = text(body.instruction);
@@ -255,11 +311,13 @@ export default function registerMainApi(router) {
   router.post('/v1/translate', (req) => {
     const who = caller(req);
     if (who.refusal) return who.refusal;
+    const refused = misfit(req, TRANSLATE_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
     const original = text(body.text);
     if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
-    const source = text(body.source_lang) || 'zh';
-    const target = text(body.target_lang) || 'en';
+    const source = text(body.source_lang);
+    const target = text(body.target_lang);
     return {
       body: {
         translated: `${langTag(target)} ${original}`,
@@ -274,11 +332,14 @@ export default function registerMainApi(router) {
   router.post('/v1/translate/stream', async (req, ctx) => {
     const who = caller(req);
     if (who.refusal) return who.refusal;
+    const refused = misfit(req, TRANSLATE_STREAM_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
     const original = text(body.text);
     if (original.trim() === '') return invalid('文本为空', 'VALIDATION-TEXT');
-    const source = text(body.source_lang) || 'zh';
-    const target = text(body.target_lang) || 'en';
+    const source = text(body.source_lang);
+    const target = text(body.target_lang);
+    if (source === '' || target === '') return invalid('语言为空', 'VALIDATION-FIELD');
     const translated = `${langTag(target)} ${original}`;
     const res = ctx.res;
     res.statusCode = 200;
@@ -393,14 +454,28 @@ export default function registerMainApi(router) {
     return { status: 204 };
   });
 
-  router.get('/v1/dictionary', () => ({
-    body: state.dictionary.map(({ ownerUserId: _owner, ...row }) => row),
-  }));
+  /**
+   * The dictionary calls carry no token; one that sends it would leak the session to them.
+   * @param {RouteRequest} req
+   */
+  function tokenRefusal(req) {
+    return req.headers.authorization === undefined
+      ? null
+      : invalid('词典接口不接受 Authorization', 'VALIDATION-HEADER');
+  }
+
+  router.get('/v1/dictionary', (req) => {
+    const refused = tokenRefusal(req);
+    if (refused) return refused;
+    return { body: state.dictionary.map(({ deviceId: _device, ...row }) => row) };
+  });
 
   router.post('/v1/dictionary', (req) => {
+    const refused = tokenRefusal(req) ?? misfit(req, DICTIONARY_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
-    const term = text(body.term).trim();
-    if (term === '') return invalid('词条为空', 'VALIDATION-TERM');
+    const term = text(body.term);
+    if (term.trim() === '') return invalid('词条为空', 'VALIDATION-TERM');
     // Past the ids of a seeded list too.
     let id = '';
     do {
@@ -410,12 +485,14 @@ export default function registerMainApi(router) {
     /** @type {DictionaryRow} */
     const row = { id, term, replacement: text(body.replacement) };
     if (typeof body.note === 'string') row.note = body.note;
-    const owner = auth.sessionOf(req);
-    state.dictionary.push(owner ? { ...row, ownerUserId: owner.userId } : row);
+    const device = req.headers['x-device-id'];
+    state.dictionary.push(device ? { ...row, deviceId: device } : row);
     return { status: 201, body: row };
   });
 
   router.delete('/v1/dictionary/:id', (req) => {
+    const refused = tokenRefusal(req);
+    if (refused) return refused;
     const before = state.dictionary.length;
     state.dictionary = state.dictionary.filter((r) => r.id !== req.params.id);
     if (state.dictionary.length === before) return { status: 404, body: { detail: '词条不存在' } };
@@ -425,7 +502,10 @@ export default function registerMainApi(router) {
   router.post('/v1/recording/process', (req) => {
     const who = requireSession(router, req);
     if ('refusal' in who) return who.refusal;
+    const refused = misfit(req, PROCESS_FIELDS);
+    if (refused) return refused;
     const body = jsonBody(req);
+    if (body.title === '') return invalid('标题为空时不应发送 title', 'VALIDATION-FIELD');
     const b64 = text(body.audio_base64);
     if (b64 === '') return { status: 400, body: { detail: '音频为空', code: 'VALIDATION-AUDIO' } };
     const audio = Buffer.from(b64, 'base64');
@@ -467,6 +547,8 @@ export default function registerMainApi(router) {
   router.post('/v1/feedback', (req) => {
     const who = requireSession(router, req);
     if ('refusal' in who) return who.refusal;
+    const refused = misfit(req, FEEDBACK_FIELDS);
+    if (refused) return refused;
     if (text(jsonBody(req).message).trim() === '') return invalid('反馈内容为空', 'VALIDATION-TEXT');
     state.feedback += 1;
     return { body: { status: 'ok', id: `srv-feedback-${state.feedback}` } };

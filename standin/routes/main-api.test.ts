@@ -39,6 +39,8 @@ function wavHeader(rate: number, channels: number, bits: number, dataBytes: numb
   return out;
 }
 
+const STREAM_BODY = { text: '今天下午三点开会', source_lang: 'zh', target_lang: 'en', polish_first: false };
+
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${base}${path}`, {
     method: 'POST',
@@ -67,8 +69,9 @@ describe('main API routes', () => {
   it('names the duration of each transcribed segment and counts the guest allowance down', async () => {
     const audio = wavHeader(16_000, 1, 16, 393_600).toString('base64');
     const device = { 'X-Device-Id': 'device-0123456789abcdef' };
-    const first = await (await post('/v1/dictation/transcribe', { audio_base64: audio }, device)).json();
-    const second = await (await post('/v1/dictation/transcribe', { audio_base64: audio }, device)).json();
+    const body = { language: 'zh-CN', mime_type: 'audio/wav', duration_ms: 12_300, audio_base64: audio };
+    const first = await (await post('/v1/dictation/transcribe', body, device)).json();
+    const second = await (await post('/v1/dictation/transcribe', body, device)).json();
     expect(first.raw_text).toBe('第 1 段：时长 12.3 秒');
     expect(second.raw_text).toBe('第 2 段：时长 12.3 秒');
     expect(second.guest_quota).toMatchObject({ limit: 20, remaining: 18, max_seconds: 60 });
@@ -140,29 +143,42 @@ describe('main API routes', () => {
     expect(await ids()).toEqual(['srv-dict-1']);
   });
 
-  it('deleting an account drops its sessions, owned dictionary rows, jobs and recordings, and no one else’s', async () => {
+  it('deleting an account drops its sessions, its phone’s dictionary rows, jobs and recordings, and no one else’s', async () => {
     const signIn = async (email: string) => {
       const login = await (await post('/v1/auth/login', { email, code: '123456' })).json();
       return { Authorization: `Bearer ${login.token}` };
     };
     const [alice, bob] = [await signIn('alice@tovana.com'), await signIn('bob@tovana.com')];
-    const own = await (await post('/v1/dictionary', { term: '甲', replacement: 'a' }, alice)).json();
-    const shared = await (await post('/v1/dictionary', { term: '乙', replacement: 'b' })).json();
-    const audio = { audio_base64: Buffer.alloc(3200).toString('base64') };
+    // Dictionary calls carry only the phone's identity, as the app makes them.
+    const alicePhone = { 'X-Device-Id': 'device-alice-0123456789' };
+    const bobPhone = { 'X-Device-Id': 'device-bob-0123456789ab' };
+    const entry = (term: string) => ({ term, replacement: term });
+    const own = await (await post('/v1/dictionary', entry('甲'), alicePhone)).json();
+    const shared = await (await post('/v1/dictionary', entry('乙'), bobPhone)).json();
+    const audio = {
+      audio_base64: Buffer.alloc(3200).toString('base64'),
+      mime_type: 'audio/wav',
+      language: 'zh-CN',
+      source: 'import',
+      want_summary: true,
+    };
     const aliceJob = await (await post('/v1/recording/process', audio, alice)).json();
     const bobJob = await (await post('/v1/recording/process', audio, bob)).json();
     const recording = { client_session_id: 'c1', sample_rate: 16000 };
     await post('/v1/rec/sessions', recording, alice);
     const bobRec = await (await post('/v1/rec/sessions', recording, bob)).json();
 
-    const deleted = await fetch(`${base}/v1/auth/account`, { method: 'DELETE', headers: alice });
+    const deleted = await fetch(`${base}/v1/auth/account`, {
+      method: 'DELETE',
+      headers: { ...alice, ...alicePhone },
+    });
     expect(deleted.status).toBe(200);
 
     expect((await fetch(`${base}/v1/history`, { headers: alice })).status).toBe(401);
     const rows = (await (await fetch(`${base}/v1/dictionary`)).json()) as Record<string, unknown>[];
     expect(rows.map((r) => r.id)).toEqual(['srv-dict-1', shared.id]);
     expect(rows.map((r) => r.id)).not.toContain(own.id);
-    expect(rows.every((r) => !('ownerUserId' in r))).toBe(true);
+    expect(rows.every((r) => !('deviceId' in r))).toBe(true);
     const poll = (job: { id: string }, auth: Record<string, string>) =>
       fetch(`${base}/v1/recording/sessions/${job.id}`, { headers: auth });
     expect((await poll(bobJob, bob)).status).toBe(200);
@@ -177,6 +193,7 @@ describe('main API routes', () => {
       text: '今天下午三点开会',
       source_lang: 'zh',
       target_lang: 'en',
+      polish_first: false,
     });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const pieces: string[] = [];
@@ -219,7 +236,7 @@ describe('main API routes', () => {
         });
         req.on('error', reject);
         req.setHeader('Content-Type', 'application/json');
-        req.end(JSON.stringify({ text: '今天下午三点开会', source_lang: 'zh', target_lang: 'en' }));
+        req.end(JSON.stringify(STREAM_BODY));
       });
       return { req, read };
     }
@@ -282,8 +299,9 @@ describe('main API routes', () => {
       path: '/v1/translate/stream',
       answers: [{ status: 503, body: { detail: '服务繁忙' } }],
     });
-    const res = await post('/v1/translate/stream', { text: 'x' });
+    const body = { ...STREAM_BODY, text: 'x' };
+    const res = await post('/v1/translate/stream', body);
     expect(res.status).toBe(503);
-    expect((await post('/v1/translate/stream', { text: 'x' })).status).toBe(200);
+    expect((await post('/v1/translate/stream', body)).status).toBe(200);
   });
 });

@@ -1,5 +1,9 @@
 // The segmented-recording API under "/v1/rec": sessions per user, WAV segments checked against their SHA-256,
-// finalize, chunks of two segments that finish one per poll, then a summary and an AI title.
+// finalize, chunks of two segments that finish one step at a time, then a summary and an AI title.
+// A finalized session takes a step every STEP_MS (counted from its finalize or latest retry), however often
+// anyone reads it. POST /__standin/rec/clock { manual: true } stops the time (false starts it again from now,
+// and so does a reset); POST /__standin/rec/step { session, steps? } then takes steps (1 unless given) at once
+// and answers the session as the app would read it.
 // Controls for tests: GET /__standin/rec/sessions lists every session; GET
 // /__standin/rec/sessions/:id/pcm answers the stored segments' PCM in index order. The POST controls below take
 // { session?: server session id }, without it they apply to every session created afterwards:
@@ -10,7 +14,7 @@
 // Every session carries its SELVO link ("selvo", set through routes/selvo.mjs); a linked one cannot be deleted.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { jsonBody, text } from '../request-body.mjs';
+import { fieldProblem, jsonBody, text } from '../request-body.mjs';
 import { authStore, requireSession } from './auth.mjs';
 
 /**
@@ -24,12 +28,14 @@ import { authStore, requireSession } from './auth.mjs';
  * @typedef {{ id: string; userId: string; clientSessionId: string; sampleRate: number; title: string | null;
  *   titleSource: string | null; segments: Map<number, StoredSegment>; finalized: boolean;
  *   segmentCount: number | null; totalFrames: number | null; chunks: StoredChunk[];
- *   summary: StoredSummary | null; quirks: Quirks; selvo: SelvoLink | null }} RecSession
+ *   summary: StoredSummary | null; quirks: Quirks; selvo: SelvoLink | null; steppedAt: number }} RecSession
  * @typedef {{ type: string; id: string | number; delivery: string }} SelvoLink
  * @typedef {{ chunkFails?: boolean; summaryFails?: boolean; noSummaryKey?: boolean; summaryText?: string }} Quirks
  */
 
 const SAMPLE_RATE = 16_000;
+/** One step of a finalized session's progress, in real time. */
+export const STEP_MS = 1_000;
 const SEGMENTS_PER_CHUNK = 2;
 const TITLE_MAX = 80;
 const NOT_FOUND = '录音不存在';
@@ -40,6 +46,16 @@ const LINKED_DELETE_FORBIDDEN = '已关联 SELVO 的录音暂不能删除，请�
 /** @param {string} detail @returns {ScriptedAnswer} */
 function badRequest(detail) {
   return { status: 400, body: { detail } };
+}
+
+/**
+ * The 422 for a body whose fields do not fit, or null.
+ * @param {RouteRequest} req @param {Record<string, import('../request-body.mjs').FieldKind>} fields
+ * @returns {ScriptedAnswer | null}
+ */
+function misfit(req, fields) {
+  const problem = fieldProblem(req.json, fields);
+  return problem === null ? null : { status: 422, body: { detail: problem, code: 'VALIDATION-FIELD' } };
 }
 
 /** @returns {ScriptedAnswer} */
@@ -139,8 +155,8 @@ function chunkTranscript(s, c) {
 }
 
 /**
- * One poll's progress: the first unfinished chunk finishes; with every chunk done the summary starts, and on
- * the poll after that it is done and the recording gets an AI title (a title the user set stays).
+ * One step's progress: the first unfinished chunk finishes; with every chunk done the summary starts, and at
+ * the step after that it is done and the recording gets an AI title (a title the user set stays).
  * @param {RecSession} s
  */
 function advance(s) {
@@ -209,6 +225,8 @@ function freshState() {
     ids: 0,
     /** @type {Quirks} given to every session created from now on */
     nextQuirks: {},
+    /** Whether the sessions wait for steps of a test instead of the time. */
+    manualClock: false,
   };
 }
 
@@ -230,7 +248,24 @@ export default function registerRec(router) {
   router.onReset(() => {
     state = freshState();
   });
-  lookups.set(router, (id) => state.sessions.get(id));
+  /**
+   * Takes the steps that the time since the session's last step is due for.
+   * @param {RecSession} s
+   */
+  function catchUp(s) {
+    if (state.manualClock || !s.finalized) return;
+    const now = Date.now();
+    while (now - s.steppedAt >= STEP_MS) {
+      advance(s);
+      s.steppedAt += STEP_MS;
+    }
+  }
+
+  lookups.set(router, (id) => {
+    const s = state.sessions.get(id);
+    if (s) catchUp(s);
+    return s;
+  });
   authStore(router).onAccountDeleted((userId) => {
     for (const [id, rec] of state.sessions) {
       if (rec.userId !== userId) continue;
@@ -249,19 +284,26 @@ export default function registerRec(router) {
     if ('refusal' in who) return who;
     const rec = state.sessions.get(req.params.id);
     if (!rec || rec.userId !== who.session.userId) return { refusal: notFound() };
+    catchUp(rec);
     return { rec };
   }
 
   router.post('/v1/rec/sessions', (req) => {
     const who = requireSession(router, req);
     if ('refusal' in who) return who.refusal;
+    const refused = misfit(req, {
+      client_session_id: 'text',
+      sample_rate: 'int',
+      title: 'text?',
+      manual_title: [true, undefined],
+    });
+    if (refused) return refused;
     const body = jsonBody(req);
     const clientId = text(body.client_session_id);
     if (clientId === '') return badRequest('缺少 client_session_id');
     if (body.sample_rate !== SAMPLE_RATE) return badRequest('只接受 16000 Hz 的录音');
-    if (body.title !== undefined && (typeof body.title !== 'string' || body.title === '')) {
-      return badRequest('标题无效');
-    }
+    if (body.title === '') return badRequest('标题无效');
+    if (body.manual_title === true && body.title === undefined) return badRequest('manual_title 需要标题');
     const key = `${who.session.userId}\n${clientId}`;
     const known = state.byClientId.get(key);
     const existing = known === undefined ? undefined : state.sessions.get(known);
@@ -284,6 +326,7 @@ export default function registerRec(router) {
       summary: null,
       quirks: { ...state.nextQuirks },
       selvo: null,
+      steppedAt: Date.now(),
     };
     state.sessions.set(rec.id, rec);
     state.byClientId.set(key, rec.id);
@@ -293,7 +336,6 @@ export default function registerRec(router) {
   router.get('/v1/rec/sessions/:id', (req) => {
     const found = ownSession(req);
     if ('refusal' in found) return found.refusal;
-    advance(found.rec);
     return { body: sessionJson(found.rec) };
   });
 
@@ -337,15 +379,12 @@ export default function registerRec(router) {
     const found = ownSession(req);
     if ('refusal' in found) return found.refusal;
     const rec = found.rec;
+    const refused = misfit(req, { segment_count: 'int', total_frames: 'int' });
+    if (refused) return refused;
     const body = jsonBody(req);
     const count = body.segment_count;
     const totalFrames = body.total_frames;
-    if (!Number.isSafeInteger(count) || /** @type {number} */ (count) < 1) {
-      return badRequest('segment_count 无效');
-    }
-    if (!Number.isSafeInteger(totalFrames) || /** @type {number} */ (totalFrames) < 0) {
-      return badRequest('total_frames 无效');
-    }
+    if (/** @type {number} */ (count) < 1) return badRequest('segment_count 无效');
     const n = /** @type {number} */ (count);
     if (rec.finalized) {
       if (rec.segmentCount !== n) return { status: 409, body: { detail: '录音已结束上传，片段数不同' } };
@@ -356,6 +395,7 @@ export default function registerRec(router) {
     if (missing.length > 0) return { status: 409, body: { detail: '缺少片段', missing } };
     if (framesOf(rec, 1, n) !== totalFrames) return badRequest('total_frames 与已收到的片段不符');
     rec.finalized = true;
+    rec.steppedAt = Date.now();
     rec.segmentCount = n;
     rec.totalFrames = /** @type {number} */ (totalFrames);
     for (let first = 1, k = 1; first <= n; first += SEGMENTS_PER_CHUNK, k++) {
@@ -376,8 +416,10 @@ export default function registerRec(router) {
   router.patch('/v1/rec/sessions/:id/title', (req) => {
     const found = ownSession(req);
     if ('refusal' in found) return found.refusal;
-    const title = text(jsonBody(req).title).trim();
-    if (title === '') return badRequest('标题不能为空');
+    const refused = misfit(req, { title: 'text' });
+    if (refused) return refused;
+    const title = text(jsonBody(req).title);
+    if (title.trim() === '') return badRequest('标题不能为空');
     if ([...title].length > TITLE_MAX) return badRequest(`标题最多 ${TITLE_MAX} 个字`);
     found.rec.title = title;
     found.rec.titleSource = 'manual';
@@ -389,6 +431,7 @@ export default function registerRec(router) {
     if ('refusal' in found) return found.refusal;
     const rec = found.rec;
     if (!rec.finalized) return { status: 409, body: { detail: '录音尚未结束上传' } };
+    rec.steppedAt = Date.now();
     rec.summary = {
       status: 'pending',
       text: null,
@@ -406,6 +449,7 @@ export default function registerRec(router) {
     const chunk = found.rec.chunks.find((c) => c.chunk_index === index);
     if (!chunk) return { status: 404, body: { detail: '分段不存在' } };
     if (chunk === found.rec.chunks[0]) found.rec.quirks.chunkFails = false;
+    found.rec.steppedAt = Date.now();
     chunk.status = 'transcribing';
     chunk.transcript = null;
     chunk.last_error = null;
@@ -452,6 +496,29 @@ export default function registerRec(router) {
   quirkControl('summary-text', (body) =>
     typeof body.text === 'string' ? { summaryText: body.text } : 'text must be a string',
   );
+
+  router.control('POST', 'rec/clock', (req) => {
+    const manual = jsonBody(req).manual;
+    if (typeof manual !== 'boolean') return { status: 400, body: { error: 'expected { manual: boolean }' } };
+    if (state.manualClock && !manual) for (const s of state.sessions.values()) s.steppedAt = Date.now();
+    else if (manual) for (const s of state.sessions.values()) catchUp(s);
+    state.manualClock = manual;
+    return { body: { manual } };
+  });
+
+  router.control('POST', 'rec/step', (req) => {
+    const body = jsonBody(req);
+    const steps = body.steps ?? 1;
+    if (!Number.isSafeInteger(steps) || /** @type {number} */ (steps) < 1) {
+      return { status: 400, body: { error: 'steps must be an integer from 1 up' } };
+    }
+    const rec = state.sessions.get(text(body.session));
+    if (!rec) return { status: 404, body: { error: `no recording session ${String(body.session)}` } };
+    if (!state.manualClock)
+      return { status: 409, body: { error: 'the clock runs: POST rec/clock { manual: true } first' } };
+    for (let i = 0; i < /** @type {number} */ (steps); i++) advance(rec);
+    return { body: sessionJson(rec) };
+  });
 
   router.control('GET', 'rec/sessions/:id/pcm', (req) => {
     const rec = state.sessions.get(req.params.id);

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningStandin } from '../server.mjs';
 import { startStandin } from '../server.mjs';
+import { STEP_MS } from './rec.mjs';
 
 const TOKEN = 'standin-test-token';
 let standin: RunningStandin;
@@ -85,15 +86,85 @@ type Answer = {
 };
 const poll = (id: string) => call('GET', `/v1/rec/sessions/${id}`) as Promise<Answer>;
 
+async function step(id: string, steps = 1): Promise<Answer> {
+  const res = await fetch(`${standin.baseUrl}/__standin/rec/step`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ session: id, steps }),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+/** Steps the session until `done` holds, reading it as the app does after each step. */
 async function pollUntil(id: string, done: (a: Answer) => boolean): Promise<Answer> {
   for (let i = 0; i < 10; i++) {
+    await step(id);
     const a = await poll(id);
     if (done(a)) return a;
   }
   throw new Error('never reached');
 }
 
+const summaryOf = (a: Answer) => a.summary?.status ?? null;
+const progressOf = (a: Answer) => [a.status, ...a.chunks.map((c) => c.status), summaryOf(a)];
+
+describe('progress over time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['just finalized', 0, ['transcribing', 'transcribing', 'transcribing', null]],
+    ['a moment before the first step', STEP_MS - 1, ['transcribing', 'transcribing', 'transcribing', null]],
+    ['one step', STEP_MS, ['transcribing', 'done', 'transcribing', null]],
+    ['two steps', 2 * STEP_MS, ['summarizing', 'done', 'done', null]],
+    ['three steps', 3 * STEP_MS, ['summarizing', 'done', 'done', 'summarizing']],
+    ['four steps and more', 10 * STEP_MS, ['done', 'done', 'done', 'done']],
+  ])('%s after the finalize, however often it is read', async (_name, elapsed, progress) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now();
+    const id = await finalizedSession();
+    vi.setSystemTime(t0 + elapsed);
+    for (let i = 0; i < 5; i++) expect(progressOf(await poll(id))).toEqual(progress);
+  });
+
+  it('a retry starts its time afresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await quirk('chunk-fails');
+    const t0 = Date.now();
+    const id = await finalizedSession();
+    vi.setSystemTime(t0 + 5 * STEP_MS);
+    expect(progressOf(await poll(id))).toEqual(['transcribing', 'failed', 'done', null]);
+    await call('POST', `/v1/rec/sessions/${id}/chunks/1/retry`);
+    vi.setSystemTime(t0 + 6 * STEP_MS - 1);
+    expect(progressOf(await poll(id))).toEqual(['transcribing', 'transcribing', 'done', null]);
+    vi.setSystemTime(t0 + 6 * STEP_MS);
+    expect(progressOf(await poll(id))).toEqual(['summarizing', 'done', 'done', null]);
+  });
+
+  it('a manual clock moves only by steps; without it a step is refused', async () => {
+    const id = await finalizedSession();
+    const stepRefused = await fetch(`${standin.baseUrl}/__standin/rec/step`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session: id }),
+    });
+    expect(stepRefused.status).toBe(409);
+    await quirk('clock', { manual: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60 * STEP_MS);
+    expect(progressOf(await poll(id))).toEqual(['transcribing', 'transcribing', 'transcribing', null]);
+    expect(progressOf(await step(id, 2))).toEqual(['summarizing', 'done', 'done', null]);
+    expect(progressOf(await poll(id))).toEqual(['summarizing', 'done', 'done', null]);
+  });
+});
+
 describe('recording quirks', () => {
+  beforeEach(async () => {
+    await quirk('clock', { manual: true });
+  });
+
   it('a first chunk fails until retried; the other chunks go on, no summary before the retry', async () => {
     await quirk('chunk-fails');
     const id = await finalizedSession();

@@ -11,7 +11,7 @@
 // is released ({ held: false }, or a reset); GET /__standin/selvo/link/hold answers { held, waiting }.
 
 import { randomBytes } from 'node:crypto';
-import { jsonBody, text } from '../request-body.mjs';
+import { fieldProblem, jsonBody, text } from '../request-body.mjs';
 import { authStore, notSignedIn, requireSession } from './auth.mjs';
 import { recSessionOf } from './rec.mjs';
 
@@ -45,6 +45,26 @@ function freshState() {
 function refusal(code, status, reason) {
   return { status, body: reason === undefined ? { code } : { code, details: { reason } } };
 }
+
+/**
+ * The 422 for a body whose fields do not fit, or null; the link API's code is one of its own, and "message"
+ * says which field.
+ * @param {import('../server.mjs').RouteRequest} req
+ * @param {Record<string, import('../request-body.mjs').FieldKind>} fields
+ * @param {string} code
+ * @returns {ScriptedAnswer | null}
+ */
+function misfit(req, fields, code) {
+  const problem = fieldProblem(req.json, fields);
+  return problem === null ? null : { status: 422, body: { code, message: problem } };
+}
+
+const PREVIEW_FIELDS = /** @type {const} */ ({ ticket: 'text' });
+const LINK_FIELDS = /** @type {const} */ ({
+  ticket: 'text',
+  recSessionId: 'text',
+  expectedTargetType: ['interview', 'training', undefined],
+});
 
 /** @param {Ticket} t @returns {ScriptedAnswer | null} */
 function ticketRefusal(t) {
@@ -105,6 +125,8 @@ export default function registerSelvo(router) {
     const e = eligibilityOf(who.session.userId);
     if (!e.eligible || !e.ready) return refusal('SELVO-NOT-ELIGIBLE', 403);
     if (!e.ticketPreviewReady) return refusal('SELVO-UNAVAILABLE', 503);
+    const misfits = misfit(req, PREVIEW_FIELDS, 'SELVO-TICKET-INVALID');
+    if (misfits) return misfits;
     const found = usableTicket(jsonBody(req));
     if ('refusal' in found) return found.refusal;
     return { body: { schemaVersion: PREVIEW_SCHEMA, targetType: found.ticket.type } };
@@ -115,6 +137,8 @@ export default function registerSelvo(router) {
     if (!who) return notSignedIn();
     const e = eligibilityOf(who.session.userId);
     if (!e.eligible || !e.ready) return refusal('SELVO-NOT-ELIGIBLE', 403);
+    const misfits = misfit(req, LINK_FIELDS, 'SELVO-TICKET-INVALID');
+    if (misfits) return misfits;
     const body = jsonBody(req);
     const found = usableTicket(body);
     if ('refusal' in found) return found.refusal;
