@@ -16,6 +16,7 @@ import { GuestQuota } from '../../models/guest-quota';
 import { HistoryItem } from '../../models/history-item';
 import { PolishResult } from '../../models/polish-result';
 import { AnswerTooLargeException, readBodyWithin } from '../../platform/http';
+import { isRealToken } from '../auth/real-token';
 import { isCompanyEmail } from '../company-email/company-email';
 import {
   AI_CONSENT_REQUIRED,
@@ -77,7 +78,6 @@ export interface FeedbackReport {
   requestId?: string | null;
 }
 
-export const DEMO_SESSION_TOKEN = 'trial-pass';
 export const NOT_CONFIGURED_NOTICE = '服务未配置';
 export const WECOM_RETRY_DELAY_MS = 1500;
 const DETAIL_MAX = 160;
@@ -150,8 +150,7 @@ export class ApiClient {
 
   /** A token that is neither empty nor the demo session's once trimmed. */
   get hasRealSession(): boolean {
-    const t = (this.token ?? '').trim();
-    return t !== '' && t !== DEMO_SESSION_TOKEN;
+    return isRealToken(this.token);
   }
 
   // ---- Dictation and text tools ----

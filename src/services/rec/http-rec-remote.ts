@@ -4,9 +4,10 @@
 import { abortable } from '../../lib/abortable';
 import type { Clock } from '../../lib/clock';
 import { readBodyWithin } from '../../platform/http';
-import { type ConsentCheck, DEMO_SESSION_TOKEN, type FetchFn, type IdentityHeaders } from '../api/api-client';
+import type { ConsentCheck, FetchFn, IdentityHeaders } from '../api/api-client';
 import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from '../api/error-text';
 import { encodePathId } from '../api/path-id';
+import { realToken } from '../auth/real-token';
 import {
   intList,
   RecConsentRequiredException,
@@ -168,8 +169,8 @@ export class HttpRecRemote implements RecRemote {
 
   /** One exchange in the fixed order: session, consent, send under the time-out, epoch, answer. */
   private async send(x: Exchange): Promise<JsonMap> {
-    const token = (x.token ?? this.tokenOf() ?? '').trim();
-    if (token === '' || token === DEMO_SESSION_TOKEN) throw new RecRemoteException(401, REC_SIGN_IN_NEEDED);
+    const token = realToken(x.token ?? this.tokenOf());
+    if (token === null) throw new RecRemoteException(401, REC_SIGN_IN_NEEDED);
     if (!(await this.consent.isGranted())) throw new RecConsentRequiredException();
 
     const headers = new Headers(x.headers);

@@ -3,7 +3,8 @@
 import { type Clock, systemClock } from '../../lib/clock';
 import { isJsonObject } from '../../lib/lossless-json';
 import type { FetchFn } from '../api/api-client';
-import { decodeJson, realToken, selvoExchange, trimBase, unboundFetch } from './selvo-exchange';
+import { realToken } from '../auth/real-token';
+import { decodeJson, selvoExchange, trimBase, unboundFetch } from './selvo-exchange';
 import type { SelvoEligibility } from './selvo-link';
 import type { SelvoRemoteOptions } from './selvo-link-remote';
 

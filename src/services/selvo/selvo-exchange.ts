@@ -5,7 +5,7 @@ import { abortable } from '../../lib/abortable';
 import type { Clock } from '../../lib/clock';
 import { type JsonValue, parseLosslessJson } from '../../lib/lossless-json';
 import { readBodyWithin } from '../../platform/http';
-import { DEMO_SESSION_TOKEN, type FetchFn } from '../api/api-client';
+import type { FetchFn } from '../api/api-client';
 import { RequestTimeoutException } from '../api/error-text';
 
 /** The longest answer read: a recording's session object carries every chunk's transcript. */
@@ -23,12 +23,6 @@ export interface SelvoRequest {
 export interface SelvoAnswer {
   status: number;
   bytes: Uint8Array;
-}
-
-/** The token trimmed, or none when it is missing, blank or the trial pass. */
-export function realToken(token: string | null): string | null {
-  const t = (token ?? '').trim();
-  return t === '' || t === DEMO_SESSION_TOKEN ? null : t;
 }
 
 /** Throws whatever kept the answer from arriving (the time-out, the connection, the body read). */
