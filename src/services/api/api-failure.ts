@@ -169,7 +169,19 @@ function categoryOfStatus(status: number, detail: string): ApiFailureCategory {
   }
 }
 
-function codeForCategory(category: ApiFailureCategory, status: number | null, detail: string): string {
+export interface CodeContext {
+  /** The refusal's detail text; it tells a missing sign-in from an expired one. */
+  readonly detail?: string;
+  /** The failed step was a text service (polish, translation): a busy service gets its codes. */
+  readonly textService?: boolean;
+}
+
+/** The code shown for a category when the server named none. */
+export function codeForCategory(
+  category: ApiFailureCategory,
+  status: number | null,
+  { detail = '', textService = false }: CodeContext = {},
+): string {
   switch (category) {
     case 'offline':
       return 'NET-OFFLINE';
@@ -180,6 +192,7 @@ function codeForCategory(category: ApiFailureCategory, status: number | null, de
     case 'tooShort':
       return status === 400 ? 'VALIDATION-AUDIO' : 'ASR-UNPROCESSABLE';
     case 'busy':
+      if (textService) return status === 503 ? 'LLM-UNAVAILABLE' : 'LLM-BUSY-502';
       return status === 503 ? 'ASR-UNAVAILABLE' : 'ASR-BUSY-502';
     case 'budget':
       return 'BUDGET-EXCEEDED';
@@ -222,7 +235,7 @@ export function inspectApiFailure(error: unknown): ApiFailure {
       status === 400 && saysAudioTooShort(detail) ? 'tooShort' : categoryOfStatus(status, detail);
     return {
       category,
-      code: codeForCategory(category, status, detail),
+      code: codeForCategory(category, status, { detail }),
       requestId,
       serverCode: null,
       statusCode: status,
@@ -236,7 +249,7 @@ export function inspectApiFailure(error: unknown): ApiFailure {
       : 'unknown';
   return {
     category,
-    code: codeForCategory(category, null, ''),
+    code: codeForCategory(category, null),
     requestId,
     serverCode: null,
     statusCode: null,
