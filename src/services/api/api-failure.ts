@@ -2,7 +2,8 @@
 // code, and the sentence, shown code and feedback text of a failure.
 
 import type { DateTime } from '../../lib/date-time';
-import { isJsonNumber, isJsonObject, type JsonValue, toPlainJson } from '../../lib/lossless-json';
+import { isJsonObject } from '../../lib/lossless-json';
+import { textForm } from '../../models/json-fields';
 import { ApiHttpException, ApiTransportException } from './api-exceptions';
 import { hasConfigNoticeMark } from './auth-detail';
 import {
@@ -43,14 +44,6 @@ function asObject(v: unknown): JsonRecord | null {
   return isJsonObject(v) ? v : null;
 }
 
-/** The text form of a JSON value: texts as they are, numbers as written, anything else as JSON. */
-function jsonTextForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (isJsonNumber(v)) return v.text;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(toPlainJson(v as JsonValue));
-  return String(v);
-}
-
 function codeMember(obj: JsonRecord | null): string | null {
   const code = obj?.code;
   if (typeof code !== 'string') return null;
@@ -80,7 +73,7 @@ export function readApiErrorPayload(decoded: unknown): ApiErrorPayload {
   } else if (detailObject !== null) {
     code ??= codeMember(detailObject);
     const inner = detailObject.message ?? detailObject.detail;
-    message = inner === undefined || inner === null ? '' : jsonTextForm(inner);
+    message = inner === undefined || inner === null ? '' : textForm(inner);
   }
   if (message === '' && typeof body.message === 'string') message = body.message;
 
