@@ -29,6 +29,7 @@ import {
 import { isApiErrorCode, isRequestId, readApiErrorPayload } from './api-failure';
 import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from './error-text';
 import { encodePathId } from './path-id';
+import { type FetchFn, timedExchange } from './timed-exchange';
 import { readEventStream, streamRefusal } from './translate-stream';
 
 /** Where the identity headers come from (`ClientIdentity`). */
@@ -40,8 +41,6 @@ export interface IdentityHeaders {
 export interface ConsentCheck {
   isGranted(): boolean | Promise<boolean>;
 }
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
   /** Scheme and host, no trailing "/". */
@@ -548,24 +547,19 @@ export class ApiClient {
     const headers = new Headers(own);
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
     const requestId = this.stamp(headers);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new RequestTimeoutException(timeoutMs));
-    }, timeoutMs);
     try {
-      const res = await abortable(
-        this.fetchFn(`${this.baseUrl}${path}`, { method, headers, body, signal: controller.signal }),
-        controller.signal,
-      );
-      this.adoptRequestId(res.headers, requestId);
-      const bytes = await readBodyWithin(res, limitBytes, controller.signal);
-      return { status: res.status, headers: res.headers, body: bytes };
+      const answer = await timedExchange(this.fetchFn, this.clock, {
+        url: `${this.baseUrl}${path}`,
+        method,
+        headers,
+        body,
+        timeoutMs,
+        limitBytes,
+        onHead: (res) => this.adoptRequestId(res.headers, requestId),
+      });
+      return { status: answer.status, headers: answer.headers, body: answer.bytes };
     } catch (e) {
-      throw transportFailure(e, requestId, timedOut, timeoutMs);
-    } finally {
-      this.clock.clearTimeout(timer);
+      throw transportFailure(e, requestId, e instanceof RequestTimeoutException, timeoutMs);
     }
   }
 

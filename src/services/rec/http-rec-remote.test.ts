@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../lib/deferred';
 import { FakeClock } from '../../lib/fake-clock';
-import type { FetchFn } from '../api/api-client';
+import type { FetchFn } from '../api/timed-exchange';
 import { HttpRecRemote } from './http-rec-remote';
 import { RecRemoteException, RecSyncAbortedException, type RemoteSession } from './rec-remote';
 

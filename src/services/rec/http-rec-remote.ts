@@ -1,12 +1,11 @@
 // The recording API over HTTP: every call checks the session and the AI consent before anything is sent, runs
 // under its own time-out, and is abandoned with all others in flight when the account changes.
 
-import { abortable } from '../../lib/abortable';
 import type { Clock } from '../../lib/clock';
-import { readBodyWithin } from '../../platform/http';
-import type { ConsentCheck, FetchFn, IdentityHeaders } from '../api/api-client';
-import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from '../api/error-text';
+import type { ConsentCheck, IdentityHeaders } from '../api/api-client';
+import { isConnectionFailure, isTimeoutFailure } from '../api/error-text';
 import { encodePathId } from '../api/path-id';
+import { type FetchFn, timedExchange } from '../api/timed-exchange';
 import { realToken } from '../auth/real-token';
 import {
   intList,
@@ -179,38 +178,23 @@ export class HttpRecRemote implements RecRemote {
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
 
     const epoch = this.currentEpoch;
-    const client = this.client.signal;
-    const controller = new AbortController();
-    const closeWithClient = () => controller.abort(client.reason);
-    client.addEventListener('abort', closeWithClient, { once: true });
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new RequestTimeoutException(x.timeoutMs));
-    }, x.timeoutMs);
-    const fetchFn = x.upload ? this.uploadFetchFn : this.fetchFn;
     let status: number;
     let bytes: Uint8Array;
     try {
-      const res = await abortable(
-        fetchFn(`${this.base}${x.path}`, {
-          method: x.method,
-          headers,
-          body: x.body as BodyInit | undefined,
-          signal: controller.signal,
-        }),
-        controller.signal,
-      );
-      status = res.status;
-      bytes = await readBodyWithin(res, ANSWER_LIMIT_BYTES, controller.signal);
+      ({ status, bytes } = await timedExchange(x.upload ? this.uploadFetchFn : this.fetchFn, this.clock, {
+        url: `${this.base}${x.path}`,
+        method: x.method,
+        headers,
+        body: x.body as BodyInit | undefined,
+        timeoutMs: x.timeoutMs,
+        limitBytes: ANSWER_LIMIT_BYTES,
+        signal: this.client.signal,
+      }));
     } catch (e) {
-      const timeout = timedOut || isTimeoutFailure(e);
+      const timeout = isTimeoutFailure(e);
       if (!timeout && !isConnectionFailure(e)) throw e;
       if (this.currentEpoch !== epoch) throw new RecSyncAbortedException();
       throw new RecRemoteException(0, timeout ? REC_TIMEOUT_DETAIL : REC_OFFLINE_DETAIL);
-    } finally {
-      this.clock.clearTimeout(timer);
-      client.removeEventListener('abort', closeWithClient);
     }
     if (this.currentEpoch !== epoch) throw new RecSyncAbortedException();
 
