@@ -29,19 +29,18 @@ export interface TimedAnswer {
 
 /**
  * One exchange under one time-out that covers the answer's head and whole body; a late answer is ignored.
- * A timed-out exchange fails with its `RequestTimeoutException`; any other failure is thrown as it came.
+ * A timed-out exchange fails with its `RequestTimeoutException` (every wait ends with the abort's reason); any
+ * other failure is thrown as it came.
  */
 export async function timedExchange(fetchFn: FetchFn, clock: Clock, r: TimedRequest): Promise<TimedAnswer> {
   const controller = new AbortController();
   const outer = r.signal;
   const forward = () => controller.abort(outer?.reason);
   outer?.addEventListener('abort', forward, { once: true });
-  const timeout = new RequestTimeoutException(r.timeoutMs);
-  let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort(timeout);
-  }, r.timeoutMs);
+  const timer = clock.setTimeout(
+    () => controller.abort(new RequestTimeoutException(r.timeoutMs)),
+    r.timeoutMs,
+  );
   try {
     const res = await abortable(
       fetchFn(r.url, { method: r.method, headers: r.headers, body: r.body, signal: controller.signal }),
@@ -50,9 +49,6 @@ export async function timedExchange(fetchFn: FetchFn, clock: Clock, r: TimedRequ
     r.onHead?.(res);
     const bytes = await readBodyWithin(res, r.limitBytes, controller.signal);
     return { status: res.status, headers: res.headers, bytes };
-  } catch (e) {
-    if (timedOut) throw e instanceof RequestTimeoutException ? e : timeout;
-    throw e;
   } finally {
     clock.clearTimeout(timer);
     outer?.removeEventListener('abort', forward);
