@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../lib/deferred';
 import { type SelvoEligibility, SelvoLinkException, SelvoRecordingLink } from '../services/selvo/selvo-link';
 import { SelvoScanIntent } from '../services/selvo/selvo-scan-intent';
 import { AutoLink, type AutoLinkRecording, type AutoLinkSession } from './auto-link';
@@ -8,14 +9,6 @@ const SERVER_ID = 'srv-1';
 const LINKED = new SelvoRecordingLink(true, 'training', 'tr-1', 'pending');
 const NOT_LINKED = new SelvoRecordingLink(false, null, null, null);
 const CHANGED_AFTER = '登录状态已变化，请核对录音关联状态。';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 interface Options {
   eligibility?: SelvoEligibility | null;

@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
 import type { Clock } from '../lib/clock';
-import { ApiClient, type ConsentCheck, type FetchFn, type IdentityHeaders } from '../services/api/api-client';
+import { ApiClient, type ConsentCheck, type IdentityHeaders } from '../services/api/api-client';
+import type { FetchFn } from '../services/api/timed-exchange';
 import type { AuthSession } from '../services/auth/auth-session';
-import { isRealToken } from '../services/auth/auth-session';
+import { isRealToken } from '../services/auth/real-token';
 import { authSessionProvider } from './auth-session-provider';
 
 /** What every client shares; set once by the composition root. */

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import type { HistoryItem } from '../models/history-item';
 import type { AuthSession } from '../services/auth/auth-session';
-import { isRealToken } from '../services/auth/auth-session';
+import { isRealToken } from '../services/auth/real-token';
 import { isLocalId } from '../services/store/history-hiding';
 import { apiClientProvider } from './api-client-provider';
 import { authSessionNotifierProvider, authSessionProvider } from './auth-session-provider';

@@ -2,7 +2,7 @@
 import { createStore } from 'jotai';
 import { expect, it } from 'vitest';
 import { FakeClock } from '../lib/fake-clock';
-import type { FetchFn } from '../services/api/api-client';
+import type { FetchFn } from '../services/api/timed-exchange';
 import { apiClientDepsProvider } from './api-client-provider';
 import { selvoEligibilityRemoteProvider, selvoLinkRemoteProvider } from './selvo-remote-providers';
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../lib/deferred';
 import { RecSummary, type RecSummaryFields } from '../../services/rec/rec-manifest';
 import { SnackHost } from '../../widgets/snack-host';
 import { RecTranscriptSheet, type RecTranscriptSheetProps } from './rec-transcript-sheet';
@@ -32,17 +33,6 @@ const summary = (f: RecSummaryFields) => new RecSummary(f);
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 const tab = () => screen.getByTestId('rec-transcript-sheet').dataset.tab;
 const copy = () => screen.getByTestId('rec-copy') as HTMLButtonElement;
-
-/** A promise the test settles. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('transcript sheet', () => {
   it('opens an incomplete recording on the transcript, whose summary tab waits for it', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../lib/deferred';
 import { SelvoLinkException, SelvoRecordingLink } from '../../services/selvo/selvo-link';
 import { selvoDeliveryText } from './selvo-recording-link-panel';
 import { _SelvoRecordingLinkPanelState } from './selvo-recording-link-panel-state';
@@ -7,14 +8,6 @@ const TICKET = `slv_${'Ab9-_'.repeat(8)}xyz`;
 const NOT_LINKED = new SelvoRecordingLink(false, null, null, null);
 const LINKED = new SelvoRecordingLink(true, 'training', 'tr-1', 'pending');
 const INVALID = '关联码无效，请核对后重试。';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setUp(foreground = true) {
   const env = { token: 'tok' as string | null, generation: 1 };

@@ -16,6 +16,7 @@ import {
 } from '../../services/audio/audio-capture-exception';
 import { persistRecordingAudio, pickAudioImportFile, readAudioBytes } from '../../services/audio/audio-files';
 import type { LevelStream } from '../../services/audio/audio-recorder-service';
+import { isRealToken } from '../../services/auth/real-token';
 import {
   type RecCaptureStatus,
   UNSEALED_NOTICE,
@@ -263,8 +264,7 @@ export class WorkbenchModel implements Observable<WorkbenchState> {
 
   /** True with a real session; otherwise the sign-in dialog, and false. */
   async ensureEnterpriseAccount(): Promise<boolean> {
-    const token = (this.ports.token() ?? '').trim();
-    if (token !== '' && token !== 'trial-pass') return true;
+    if (isRealToken(this.ports.token())) return true;
     if (this.ports.isShown()) await this.ports.askForSignIn();
     return false;
   }

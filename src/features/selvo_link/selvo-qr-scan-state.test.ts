@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/date-time';
+import { deferred } from '../../lib/deferred';
 import { RecManifest } from '../../services/rec/rec-manifest';
 import type { SelvoEligibility } from '../../services/selvo/selvo-link';
 import { SelvoLinkException, SelvoRecordingLink } from '../../services/selvo/selvo-link';
@@ -17,16 +18,6 @@ const READY: SelvoEligibility = { ready: true, ticketPreviewReady: true };
 const LEGACY: SelvoEligibility = { ready: true, ticketPreviewReady: false };
 const NOT_LINKED = new SelvoRecordingLink(false, null, null, null);
 const LINKED_T7 = new SelvoRecordingLink(true, 'training', 't-7', 'pending');
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -4,7 +4,8 @@ import { FakeClock } from '../../lib/fake-clock';
 import { addLogSink } from '../../lib/log';
 import { MemoryFiles } from '../../platform/files-memory';
 import { MemoryKvBoxStore } from '../../platform/kv-boxes-memory';
-import { ApiClient, type FetchFn } from '../../services/api/api-client';
+import { ApiClient } from '../../services/api/api-client';
+import type { FetchFn } from '../../services/api/timed-exchange';
 import { LocalStore } from '../../services/store/local-store';
 import { INITIAL_INPUT, TranslateModel, type TranslateState } from './translate-model';
 

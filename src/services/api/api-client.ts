@@ -16,6 +16,7 @@ import { GuestQuota } from '../../models/guest-quota';
 import { HistoryItem } from '../../models/history-item';
 import { PolishResult } from '../../models/polish-result';
 import { AnswerTooLargeException, readBodyWithin } from '../../platform/http';
+import { isRealToken } from '../auth/real-token';
 import { isCompanyEmail } from '../company-email/company-email';
 import {
   AI_CONSENT_REQUIRED,
@@ -28,6 +29,7 @@ import {
 import { isApiErrorCode, isRequestId, readApiErrorPayload } from './api-failure';
 import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from './error-text';
 import { encodePathId } from './path-id';
+import { type FetchFn, timedExchange } from './timed-exchange';
 import { readEventStream, streamRefusal } from './translate-stream';
 
 /** Where the identity headers come from (`ClientIdentity`). */
@@ -39,8 +41,6 @@ export interface IdentityHeaders {
 export interface ConsentCheck {
   isGranted(): boolean | Promise<boolean>;
 }
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
   /** Scheme and host, no trailing "/". */
@@ -77,7 +77,6 @@ export interface FeedbackReport {
   requestId?: string | null;
 }
 
-export const DEMO_SESSION_TOKEN = 'trial-pass';
 export const NOT_CONFIGURED_NOTICE = '服务未配置';
 export const WECOM_RETRY_DELAY_MS = 1500;
 const DETAIL_MAX = 160;
@@ -150,8 +149,7 @@ export class ApiClient {
 
   /** A token that is neither empty nor the demo session's once trimmed. */
   get hasRealSession(): boolean {
-    const t = (this.token ?? '').trim();
-    return t !== '' && t !== DEMO_SESSION_TOKEN;
+    return isRealToken(this.token);
   }
 
   // ---- Dictation and text tools ----
@@ -549,24 +547,19 @@ export class ApiClient {
     const headers = new Headers(own);
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
     const requestId = this.stamp(headers);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new RequestTimeoutException(timeoutMs));
-    }, timeoutMs);
     try {
-      const res = await abortable(
-        this.fetchFn(`${this.baseUrl}${path}`, { method, headers, body, signal: controller.signal }),
-        controller.signal,
-      );
-      this.adoptRequestId(res.headers, requestId);
-      const bytes = await readBodyWithin(res, limitBytes, controller.signal);
-      return { status: res.status, headers: res.headers, body: bytes };
+      const answer = await timedExchange(this.fetchFn, this.clock, {
+        url: `${this.baseUrl}${path}`,
+        method,
+        headers,
+        body,
+        timeoutMs,
+        limitBytes,
+        onHead: (res) => this.adoptRequestId(res.headers, requestId),
+      });
+      return { status: answer.status, headers: answer.headers, body: answer.bytes };
     } catch (e) {
-      throw transportFailure(e, requestId, timedOut, timeoutMs);
-    } finally {
-      this.clock.clearTimeout(timer);
+      throw transportFailure(e, requestId, e instanceof RequestTimeoutException, timeoutMs);
     }
   }
 

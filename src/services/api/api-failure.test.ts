@@ -11,6 +11,8 @@ import {
 import {
   type ApiErrorPayload,
   type ApiFailureCategory,
+  type CodeContext,
+  codeForCategory,
   describeApiError,
   formatErrorCode,
   formatFeedbackText,
@@ -290,6 +292,29 @@ describe('inspectApiFailure and describeApiError for other failures', () => {
     ['an empty id', new ApiHttpException(500, 'x', ''), null],
     ['no id', new ApiHttpException(401, '未登录', null, 'AUTH-REQUIRED'), null],
   ])('requestIdOf an HTTP refusal with %s', (_name, error, id) => expect(requestIdOf(error)).toBe(id));
+});
+
+describe('codeForCategory', () => {
+  it.each<[ApiFailureCategory, number | null, CodeContext, string]>([
+    ['offline', null, {}, 'NET-OFFLINE'],
+    ['timeout', 408, {}, 'NET-TIMEOUT'],
+    ['micPermission', null, {}, 'MIC-DENIED'],
+    ['tooShort', 400, {}, 'VALIDATION-AUDIO'],
+    ['tooShort', 422, {}, 'ASR-UNPROCESSABLE'],
+    ['busy', 502, {}, 'ASR-BUSY-502'],
+    ['busy', 503, {}, 'ASR-UNAVAILABLE'],
+    ['busy', 502, { textService: true }, 'LLM-BUSY-502'],
+    ['busy', 503, { textService: true }, 'LLM-UNAVAILABLE'],
+    ['budget', 503, { textService: true }, 'BUDGET-EXCEEDED'],
+    ['rateLimited', 429, {}, 'RATE-USER'],
+    ['rateDaily', 429, {}, 'RATE-USER-DAILY'],
+    ['authExpired', 401, {}, 'AUTH-INVALID'],
+    ['authExpired', 401, { detail: '未登录' }, 'AUTH-REQUIRED'],
+    ['authExpired', 401, { detail: '未登录或登录已失效' }, 'AUTH-INVALID'],
+    ['unknown', 500, { textService: true }, 'NET-INTERNAL'],
+  ])('%s with status %s and %j gives %s', (category, status, context, code) =>
+    expect(codeForCategory(category, status, context)).toBe(code),
+  );
 });
 
 describe('the shown error code and the feedback text', () => {

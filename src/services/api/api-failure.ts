@@ -2,7 +2,8 @@
 // code, and the sentence, shown code and feedback text of a failure.
 
 import type { DateTime } from '../../lib/date-time';
-import { isJsonNumber, isJsonObject, type JsonValue, toPlainJson } from '../../lib/lossless-json';
+import { isJsonObject } from '../../lib/lossless-json';
+import { textForm } from '../../models/json-fields';
 import { ApiHttpException, ApiTransportException } from './api-exceptions';
 import { hasConfigNoticeMark } from './auth-detail';
 import {
@@ -43,14 +44,6 @@ function asObject(v: unknown): JsonRecord | null {
   return isJsonObject(v) ? v : null;
 }
 
-/** The text form of a JSON value: texts as they are, numbers as written, anything else as JSON. */
-function jsonTextForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (isJsonNumber(v)) return v.text;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(toPlainJson(v as JsonValue));
-  return String(v);
-}
-
 function codeMember(obj: JsonRecord | null): string | null {
   const code = obj?.code;
   if (typeof code !== 'string') return null;
@@ -80,7 +73,7 @@ export function readApiErrorPayload(decoded: unknown): ApiErrorPayload {
   } else if (detailObject !== null) {
     code ??= codeMember(detailObject);
     const inner = detailObject.message ?? detailObject.detail;
-    message = inner === undefined || inner === null ? '' : jsonTextForm(inner);
+    message = inner === undefined || inner === null ? '' : textForm(inner);
   }
   if (message === '' && typeof body.message === 'string') message = body.message;
 
@@ -169,7 +162,19 @@ function categoryOfStatus(status: number, detail: string): ApiFailureCategory {
   }
 }
 
-function codeForCategory(category: ApiFailureCategory, status: number | null, detail: string): string {
+export interface CodeContext {
+  /** The refusal's detail text; it tells a missing sign-in from an expired one. */
+  readonly detail?: string;
+  /** The failed step was a text service (polish, translation): a busy service gets its codes. */
+  readonly textService?: boolean;
+}
+
+/** The code shown for a category when the server named none. */
+export function codeForCategory(
+  category: ApiFailureCategory,
+  status: number | null,
+  { detail = '', textService = false }: CodeContext = {},
+): string {
   switch (category) {
     case 'offline':
       return 'NET-OFFLINE';
@@ -180,6 +185,7 @@ function codeForCategory(category: ApiFailureCategory, status: number | null, de
     case 'tooShort':
       return status === 400 ? 'VALIDATION-AUDIO' : 'ASR-UNPROCESSABLE';
     case 'busy':
+      if (textService) return status === 503 ? 'LLM-UNAVAILABLE' : 'LLM-BUSY-502';
       return status === 503 ? 'ASR-UNAVAILABLE' : 'ASR-BUSY-502';
     case 'budget':
       return 'BUDGET-EXCEEDED';
@@ -222,7 +228,7 @@ export function inspectApiFailure(error: unknown): ApiFailure {
       status === 400 && saysAudioTooShort(detail) ? 'tooShort' : categoryOfStatus(status, detail);
     return {
       category,
-      code: codeForCategory(category, status, detail),
+      code: codeForCategory(category, status, { detail }),
       requestId,
       serverCode: null,
       statusCode: status,
@@ -236,7 +242,7 @@ export function inspectApiFailure(error: unknown): ApiFailure {
       : 'unknown';
   return {
     category,
-    code: codeForCategory(category, null, ''),
+    code: codeForCategory(category, null),
     requestId,
     serverCode: null,
     statusCode: null,

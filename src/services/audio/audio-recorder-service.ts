@@ -1,6 +1,8 @@
 // The one microphone service: file recordings, live segmented recordings, the bare PCM stream for the AI
 // recordings and the hand-over of a WAV written elsewhere, behind one permission gate and level monitor.
+
 import { type Clock, delay } from '../../lib/clock';
+import { Completion } from '../../lib/deferred';
 import { Emitter } from '../../lib/emitter';
 import { debugLog, errorText } from '../../lib/log';
 import type { AppFiles } from '../../platform/files';
@@ -57,23 +59,6 @@ export interface AudioRecorderDeps {
 /** Every level reading's current level in dBFS. */
 export interface LevelStream {
   on(listener: (db: number) => void): () => void;
-}
-
-class Completion {
-  completed = false;
-  readonly promise: Promise<void>;
-  private resolve!: () => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.resolve = resolve;
-    });
-  }
-
-  complete(): void {
-    this.completed = true;
-    this.resolve();
-  }
 }
 
 function fmt1(db: number): string {

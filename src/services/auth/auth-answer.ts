@@ -3,7 +3,8 @@
 import { DateTime } from '../../lib/date-time';
 import { isJsonNumber, isJsonObject } from '../../lib/lossless-json';
 import { isCompanyEmail } from '../company-email/company-email';
-import { AuthSession, TRIAL_PASS_TOKEN } from './auth-session';
+import { AuthSession } from './auth-session';
+import { TRIAL_PASS_TOKEN } from './real-token';
 
 /** A sign-in answer that asks the user to set a password first. */
 export interface LoginNeedPassword {

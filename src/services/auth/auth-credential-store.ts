@@ -1,5 +1,6 @@
 import type { SecureStore } from '../../platform/secure-store';
-import { AuthSession, isRealToken, STORAGE_KEYS, type StorageMap } from './auth-session';
+import { AuthSession, STORAGE_KEYS, type StorageMap } from './auth-session';
+import { isRealToken } from './real-token';
 
 /** The keys that tell whose session it is. */
 const IDENTITY_KEYS = ['email', 'wecomUserId', 'userId'] as const;

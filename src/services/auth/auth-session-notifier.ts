@@ -4,8 +4,8 @@ import { type Observable, ObservableValue } from '../../lib/observable';
 import { AuthUnauthorizedException } from '../api/api-exceptions';
 import { readRefreshAnswer } from './auth-answer';
 import type { AuthSession } from './auth-session';
-import { isRealToken } from './auth-session';
 import { type AuthSessionState, NO_SESSION_YET } from './auth-session-state';
+import { isRealToken } from './real-token';
 
 /** The two calls the session makes on a short-lived client of its own. */
 export interface SessionClient {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { DateTime } from '../../lib/date-time';
-import { AuthSession, type AuthSessionFields, isRealToken, type StorageMap } from './auth-session';
+import { AuthSession, type AuthSessionFields, type StorageMap } from './auth-session';
+import { isRealToken, realToken } from './real-token';
 
 const D = config.companyMailDomain;
 const session = (fields: Partial<AuthSessionFields>) => new AuthSession({ token: 'tok', ...fields });
@@ -62,6 +63,7 @@ describe('AuthSession derived values', () => {
     ['Trial-Pass', true],
   ])('token %j is real: %s', (token, real) => {
     expect(isRealToken(token)).toBe(real);
+    expect(realToken(token)).toBe(real ? token.trim() : null);
     expect(session({ token }).hasRealToken).toBe(real);
   });
 

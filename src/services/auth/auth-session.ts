@@ -1,14 +1,6 @@
 import { DateTime } from '../../lib/date-time';
 import { isCompanyEmail } from '../company-email/company-email';
-
-/** The reserved token of the demo session; a session holding it is never kept. */
-export const TRIAL_PASS_TOKEN = 'trial-pass';
-
-/** A token that, trimmed, is neither empty nor the demo token. */
-export function isRealToken(token: string | null | undefined): token is string {
-  const t = token?.trim() ?? '';
-  return t !== '' && t !== TRIAL_PASS_TOKEN;
-}
+import { isRealToken } from './real-token';
 
 /** The secure-storage keys of a session, in the order they are written. */
 export const STORAGE_KEYS = ['token', 'email', 'wecomUserId', 'userId', 'expiresAt'] as const;

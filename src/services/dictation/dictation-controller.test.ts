@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../lib/deferred';
 import { addFlowEndSink } from '../../lib/flow-ends';
 import { addLogSink } from '../../lib/log';
 import type { JsonObject } from '../../lib/lossless-json';
@@ -18,7 +19,6 @@ import { displayCode } from './dictation-errors';
 import type { DictationState } from './dictation-state';
 import {
   type DictationKit,
-  deferred,
   dictationKit,
   FakeClient,
   type KitOptions,

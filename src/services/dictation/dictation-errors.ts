@@ -3,6 +3,7 @@
 import { DEFAULT_GUEST_MAX_SECONDS, type GuestQuota } from '../../models/guest-quota';
 import {
   type ApiFailureCategory,
+  codeForCategory,
   formatErrorCode,
   formatFeedbackText,
   guestResetClock,
@@ -85,36 +86,6 @@ function messageHintsMic(error: unknown): boolean {
   return error instanceof AudioCaptureException && error.message.includes('麦克风权限');
 }
 
-function codeFor(
-  category: ApiFailureCategory,
-  status: number | null,
-  surface: DictationFailureSurface,
-): string {
-  switch (category) {
-    case 'offline':
-      return 'NET-OFFLINE';
-    case 'timeout':
-      return 'NET-TIMEOUT';
-    case 'micPermission':
-      return 'MIC-DENIED';
-    case 'tooShort':
-      return status === 400 ? 'VALIDATION-AUDIO' : 'ASR-UNPROCESSABLE';
-    case 'busy':
-      if (isTextSurface(surface)) return status === 503 ? 'LLM-UNAVAILABLE' : 'LLM-BUSY-502';
-      return status === 503 ? 'ASR-UNAVAILABLE' : 'ASR-BUSY-502';
-    case 'budget':
-      return 'BUDGET-EXCEEDED';
-    case 'rateLimited':
-      return 'RATE-USER';
-    case 'rateDaily':
-      return 'RATE-USER-DAILY';
-    case 'authExpired':
-      return 'AUTH-INVALID';
-    case 'unknown':
-      return 'NET-INTERNAL';
-  }
-}
-
 export function classifyDictationError(failure: DictationFailure): DictationErrorView {
   const { error, serviceStopped, quota, audioKept, surface } = failure;
   const inspected = inspectApiFailure(error);
@@ -128,7 +99,7 @@ export function classifyDictationError(failure: DictationFailure): DictationErro
   const code =
     serverCode !== null && isApiErrorCode(serverCode)
       ? serverCode
-      : codeFor(category, inspected.statusCode, surface);
+      : codeForCategory(category, inspected.statusCode, { textService: isTextSurface(surface) });
   const inline = isTextSurface(surface);
   const view = (copy: Copy, offerStaffLogin = false): DictationErrorView => ({
     category,

@@ -1,5 +1,7 @@
 // Fakes for the dictation controller's tests: a recorder fed by hand, a scriptable client, and one set-up.
+
 import type { EncodedBase64 } from '../../lib/base64-blob-writer';
+import type { Deferred } from '../../lib/deferred';
 import { Emitter } from '../../lib/emitter';
 import { FakeClock } from '../../lib/fake-clock';
 import type { JsonObject } from '../../lib/lossless-json';
@@ -23,22 +25,6 @@ import type { KeyboardDraftHandOff } from './keyboard-draft-handoff';
 const SAMPLES_PER_MS = 16;
 /** Flat noise at about -21 dBFS: passes the checks and gets no gain. */
 const VOICE_AMP = 3000;
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise chain run to its end. */
 export async function settle(): Promise<void> {

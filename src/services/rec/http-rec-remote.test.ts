@@ -1,27 +1,13 @@
 // @vitest-environment node
+
 import { describe, expect, it } from 'vitest';
+import { type Deferred, deferred } from '../../lib/deferred';
 import { FakeClock } from '../../lib/fake-clock';
-import type { FetchFn } from '../api/api-client';
+import type { FetchFn } from '../api/timed-exchange';
 import { HttpRecRemote } from './http-rec-remote';
 import { RecRemoteException, RecSyncAbortedException, type RemoteSession } from './rec-remote';
 
 const SESSION_JSON = JSON.stringify({ id: 'rs-1', summary: null });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A fetch whose answers come when the test says; it never looks at the signal. */
 function controlledFetch() {

@@ -1,12 +1,12 @@
 // The recording API over HTTP: every call checks the session and the AI consent before anything is sent, runs
 // under its own time-out, and is abandoned with all others in flight when the account changes.
 
-import { abortable } from '../../lib/abortable';
 import type { Clock } from '../../lib/clock';
-import { readBodyWithin } from '../../platform/http';
-import { type ConsentCheck, DEMO_SESSION_TOKEN, type FetchFn, type IdentityHeaders } from '../api/api-client';
-import { isConnectionFailure, isTimeoutFailure, RequestTimeoutException } from '../api/error-text';
+import type { ConsentCheck, IdentityHeaders } from '../api/api-client';
+import { isConnectionFailure, isTimeoutFailure } from '../api/error-text';
 import { encodePathId } from '../api/path-id';
+import { type FetchFn, timedExchange } from '../api/timed-exchange';
+import { realToken } from '../auth/real-token';
 import {
   intList,
   RecConsentRequiredException,
@@ -168,8 +168,8 @@ export class HttpRecRemote implements RecRemote {
 
   /** One exchange in the fixed order: session, consent, send under the time-out, epoch, answer. */
   private async send(x: Exchange): Promise<JsonMap> {
-    const token = (x.token ?? this.tokenOf() ?? '').trim();
-    if (token === '' || token === DEMO_SESSION_TOKEN) throw new RecRemoteException(401, REC_SIGN_IN_NEEDED);
+    const token = realToken(x.token ?? this.tokenOf());
+    if (token === null) throw new RecRemoteException(401, REC_SIGN_IN_NEEDED);
     if (!(await this.consent.isGranted())) throw new RecConsentRequiredException();
 
     const headers = new Headers(x.headers);
@@ -178,38 +178,23 @@ export class HttpRecRemote implements RecRemote {
     for (const [name, value] of Object.entries(this.identity.headers())) headers.set(name, value);
 
     const epoch = this.currentEpoch;
-    const client = this.client.signal;
-    const controller = new AbortController();
-    const closeWithClient = () => controller.abort(client.reason);
-    client.addEventListener('abort', closeWithClient, { once: true });
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new RequestTimeoutException(x.timeoutMs));
-    }, x.timeoutMs);
-    const fetchFn = x.upload ? this.uploadFetchFn : this.fetchFn;
     let status: number;
     let bytes: Uint8Array;
     try {
-      const res = await abortable(
-        fetchFn(`${this.base}${x.path}`, {
-          method: x.method,
-          headers,
-          body: x.body as BodyInit | undefined,
-          signal: controller.signal,
-        }),
-        controller.signal,
-      );
-      status = res.status;
-      bytes = await readBodyWithin(res, ANSWER_LIMIT_BYTES, controller.signal);
+      ({ status, bytes } = await timedExchange(x.upload ? this.uploadFetchFn : this.fetchFn, this.clock, {
+        url: `${this.base}${x.path}`,
+        method: x.method,
+        headers,
+        body: x.body as BodyInit | undefined,
+        timeoutMs: x.timeoutMs,
+        limitBytes: ANSWER_LIMIT_BYTES,
+        signal: this.client.signal,
+      }));
     } catch (e) {
-      const timeout = timedOut || isTimeoutFailure(e);
+      const timeout = isTimeoutFailure(e);
       if (!timeout && !isConnectionFailure(e)) throw e;
       if (this.currentEpoch !== epoch) throw new RecSyncAbortedException();
       throw new RecRemoteException(0, timeout ? REC_TIMEOUT_DETAIL : REC_OFFLINE_DETAIL);
-    } finally {
-      this.clock.clearTimeout(timer);
-      client.removeEventListener('abort', closeWithClient);
     }
     if (this.currentEpoch !== epoch) throw new RecSyncAbortedException();
 

@@ -1,7 +1,9 @@
 // An AI recording's capture: the microphone's PCM cut into sealed 30-second journal segments, the host's
 // recording service and screen-on held while it runs, a stop of its own on low storage or a failed write,
 // and a pause when the microphone stream breaks.
+
 import type { Clock } from '../../lib/clock';
+import { Completion } from '../../lib/deferred';
 import { debugLog, errorText } from '../../lib/log';
 import { ObservableValue } from '../../lib/observable';
 import { FilesIoException } from '../../platform/files';
@@ -34,21 +36,6 @@ export interface RecCaptureDeps {
   clock: Clock;
 }
 
-class Signal {
-  readonly promise: Promise<void>;
-  private resolve!: () => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.resolve = resolve;
-    });
-  }
-
-  complete(): void {
-    this.resolve();
-  }
-}
-
 /** The web's only low-storage signal: a write refused for quota. */
 function isStorageFull(error: unknown): boolean {
   return error instanceof FilesIoException && error.kind === 'QuotaExceededError';
@@ -66,7 +53,7 @@ export class RecCapture {
   private _manifest: RecManifest | null = null;
   private writer: SegmentWriter | null = null;
   private unsubscribe: (() => void) | null = null;
-  private streamEnd: Signal | null = null;
+  private streamEnd: Completion | null = null;
   /** Tail of the chunk handlers: one chunk at a time reaches the writer. */
   private chunks: Promise<void> = Promise.resolve();
   /** Tail of start, pause, resume, stop and cancel: one runs at a time, each sees the phase the last left. */
@@ -261,7 +248,7 @@ export class RecCapture {
       await this.releasePlatform();
       throw error;
     }
-    const streamEnd = new Signal();
+    const streamEnd = new Completion();
     this.streamEnd = streamEnd;
     // Published before listening: an end already waiting in the stream must find the phase `recording`.
     this.publish('recording');

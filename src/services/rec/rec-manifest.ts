@@ -2,7 +2,9 @@
 // for none) in a fixed order; reading gives each optional key its fallback, and a missing or mistyped required
 // key, a mistyped optional one or an unparseable instant makes the whole manifest unreadable.
 
-import { DateTime } from '../../lib/date-time';
+import type { DateTime } from '../../lib/date-time';
+import { isJsonObject } from '../../lib/lossless-json';
+import { memberReaders } from '../../models/json-fields';
 
 export const RecState = {
   recording: 'recording',
@@ -59,68 +61,19 @@ export class RecManifestFormatException extends Error {
   override readonly name = 'RecManifestFormatException';
 }
 
-type JsonMap = Record<string, unknown>;
-
-function wrongType(key: string, expected: string): never {
+const {
+  members,
+  requiredInt,
+  intOr,
+  requiredText,
+  textOrNull,
+  boolOr,
+  requiredInstant,
+  instantOrNull,
+  listOf,
+} = memberReaders((key, expected) => {
   throw new RecManifestFormatException(`"${key}" is not ${expected}`);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function absent(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-function requiredInt(map: JsonMap, key: string): number {
-  const v = map[key];
-  if (!Number.isSafeInteger(v)) wrongType(key, 'an integer');
-  return v as number;
-}
-
-function intOr(map: JsonMap, key: string, fallback: number): number {
-  return absent(map[key]) ? fallback : requiredInt(map, key);
-}
-
-function requiredText(map: JsonMap, key: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') wrongType(key, 'a text');
-  return v;
-}
-
-function textOrNull(map: JsonMap, key: string): string | null {
-  return absent(map[key]) ? null : requiredText(map, key);
-}
-
-function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
-  const v = map[key];
-  if (absent(v)) return fallback;
-  if (typeof v !== 'boolean') wrongType(key, 'a bool');
-  return v;
-}
-
-function requiredInstant(map: JsonMap, key: string): DateTime {
-  const parsed = DateTime.tryParseIso(requiredText(map, key));
-  if (!parsed) wrongType(key, 'an ISO 8601 instant');
-  return parsed;
-}
-
-function instantOrNull(map: JsonMap, key: string): DateTime | null {
-  return absent(map[key]) ? null : requiredInstant(map, key);
-}
-
-function listOf<T>(map: JsonMap, key: string, read: (value: unknown) => T): T[] {
-  const v = map[key];
-  if (absent(v)) return [];
-  if (!Array.isArray(v)) wrongType(key, 'a list');
-  return v.map(read);
-}
-
-function members(value: unknown, what: string): JsonMap {
-  if (!isMap(value)) wrongType(what, 'an object');
-  return value;
-}
+});
 
 /** Instants are written in UTC, with fractional seconds and a "Z". */
 function instantText(dt: DateTime | null): string | null {
@@ -493,7 +446,7 @@ export class RecManifest {
       lastError: textOrNull(m, 'last_error'),
       uploadHold: boolOr(m, 'upload_hold', false),
       historyId: textOrNull(m, 'history_id'),
-      summary: isMap(m.summary) ? RecSummary.fromJson(m.summary) : null,
+      summary: isJsonObject(m.summary) ? RecSummary.fromJson(m.summary) : null,
       historySummaryKey: summaryKey,
       segments: listOf(m, 'segments', RecSegment.fromJson),
       chunks: listOf(m, 'chunks', RecChunk.fromJson),

@@ -1,6 +1,8 @@
 // The recording API as the app sees it: the failures it gives, the session object it answers, and the calls.
 
 import { DateTime } from '../../lib/date-time';
+import { asText, isJsonObject } from '../../lib/lossless-json';
+import { memberReaders } from '../../models/json-fields';
 import { encodePathId } from '../api/path-id';
 import { _enumByName, ChunkState, RecChunk, RecSummary } from './rec-manifest';
 
@@ -58,21 +60,15 @@ export class RemoteSessionFormatException extends TypeError {
   override readonly name = 'RemoteSessionFormatException';
 }
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Member readers whose failures name the record they read. */
+function remoteFields(what: string) {
+  return memberReaders((key, expected) => {
+    throw new RemoteSessionFormatException(`${what}: "${key}" is not ${expected}`);
+  });
 }
 
-function requiredInt(map: JsonMap, key: string, what: string): number {
-  const v = map[key];
-  if (!Number.isSafeInteger(v)) throw new RemoteSessionFormatException(`${what}: "${key}" is not an integer`);
-  return v as number;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
+const chunkFields = remoteFields('chunk');
+const sessionFields = remoteFields('session');
 
 /** The integers of a list; anything else in it is skipped, a missing or mistyped list is empty. */
 export function intList(value: unknown): number[] {
@@ -92,19 +88,19 @@ export class RemoteChunk {
   ) {}
 
   static fromJson(value: unknown): RemoteChunk {
-    if (!isMap(value)) throw new RemoteSessionFormatException('chunk is not an object');
-    const next = textOrNull(value.next_attempt_at);
+    if (!isJsonObject(value)) throw new RemoteSessionFormatException('chunk is not an object');
+    const next = asText(value.next_attempt_at);
     return new RemoteChunk(
-      requiredInt(value, 'chunk_index', 'chunk'),
-      requiredInt(value, 'first_segment', 'chunk'),
-      requiredInt(value, 'last_segment', 'chunk'),
+      chunkFields.requiredInt(value, 'chunk_index'),
+      chunkFields.requiredInt(value, 'first_segment'),
+      chunkFields.requiredInt(value, 'last_segment'),
       _enumByName(
         { done: ChunkState.done, transcribing: ChunkState.transcribing, failed: ChunkState.failed },
         value.status,
         ChunkState.pending,
       ),
-      textOrNull(value.transcript),
-      textOrNull(value.last_error),
+      asText(value.transcript),
+      asText(value.last_error),
       next === null ? null : DateTime.tryParseIso(next),
     );
   }
@@ -139,9 +135,8 @@ export class RemoteSession {
 
   /** Throws `RemoteSessionFormatException` without a usable "id" or with a malformed chunk. */
   static fromJson(value: unknown): RemoteSession {
-    if (!isMap(value)) throw new RemoteSessionFormatException('session is not an object');
-    const id = value.id;
-    if (typeof id !== 'string') throw new RemoteSessionFormatException('session: "id" is not a text');
+    if (!isJsonObject(value)) throw new RemoteSessionFormatException('session is not an object');
+    const id = sessionFields.requiredText(value, 'id');
     try {
       encodePathId(id);
     } catch {
@@ -152,9 +147,9 @@ export class RemoteSession {
       id,
       intList(value.received_segments),
       chunks,
-      textOrNull(value.title),
-      textOrNull(value.title_source),
-      isMap(value.summary) ? RecSummary.fromServer(value.summary) : null,
+      asText(value.title),
+      asText(value.title_source),
+      isJsonObject(value.summary) ? RecSummary.fromServer(value.summary) : null,
       Object.hasOwn(value, 'summary'),
     );
   }

@@ -7,6 +7,7 @@ import { DateTime } from '../../lib/date-time';
 import { debugLog, errorText } from '../../lib/log';
 import { ObservableValue } from '../../lib/observable';
 import type { ConsentCheck } from '../api/api-client';
+import { realToken } from '../auth/real-token';
 import type { RecJournal } from './rec-journal';
 import {
   ChunkState,
@@ -44,7 +45,6 @@ const POLL_MAX_DOUBLINGS = 10;
 /** A recording whose step failed unexpectedly is looked at again after this long. */
 const UNEXPECTED_RETRY_MS = 60_000;
 const TITLE_MAX_CODE_POINTS = 80;
-const TRIAL_TOKEN = 'trial-pass';
 const MANUAL = 'manual';
 
 export interface RecUploaderDeps {
@@ -288,8 +288,8 @@ export class RecUploader implements RecUploads {
 
   private _lockRound(): _RecSyncRound | null {
     const keys = this.deps.accountKeysOf();
-    const token = (this.deps.tokenOf() ?? '').trim();
-    if (keys.size === 0 || token === '' || token === TRIAL_TOKEN) return null;
+    const token = realToken(this.deps.tokenOf());
+    if (keys.size === 0 || token === null) return null;
     const primaryAccountId = (this.deps.accountIdOf() ?? '').trim() || [...keys][0];
     return {
       primaryAccountId,

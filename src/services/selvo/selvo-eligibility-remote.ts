@@ -2,8 +2,9 @@
 
 import { type Clock, systemClock } from '../../lib/clock';
 import { isJsonObject } from '../../lib/lossless-json';
-import type { FetchFn } from '../api/api-client';
-import { decodeJson, realToken, selvoExchange, trimBase, unboundFetch } from './selvo-exchange';
+import type { FetchFn } from '../api/timed-exchange';
+import { realToken } from '../auth/real-token';
+import { decodeJson, selvoExchange, trimBase, unboundFetch } from './selvo-exchange';
 import type { SelvoEligibility } from './selvo-link';
 import type { SelvoRemoteOptions } from './selvo-link-remote';
 

@@ -2,8 +2,8 @@
 // fetched only in the foreground; a late answer for an older epoch, generation or token is dropped.
 
 import { type Observable, ObservableValue } from '../../lib/observable';
+import { realToken } from '../auth/real-token';
 import type { SelvoEligibilityRemote } from './selvo-eligibility-remote';
-import { realToken } from './selvo-exchange';
 
 export type SelvoGateStatus = 'hidden' | 'loading' | 'eligible';
 
@@ -25,7 +25,7 @@ export class SelvoGateView {
 
 /** The trimmed token the link calls may use; none when missing, blank or the trial pass. */
 export function selvoUsableToken(token: string | null | undefined): string | null {
-  return realToken(token ?? null);
+  return realToken(token);
 }
 
 export interface SelvoEligibilityControllerDeps {

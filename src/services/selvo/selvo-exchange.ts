@@ -1,12 +1,9 @@
-// One request of the link clients: its own abortable fetch under a time-out on the clock, read whole, closed
-// when the call ends whichever way it ends.
+// One request of the link clients: a timed exchange read whole, closed when the call ends whichever way it
+// ends.
 
-import { abortable } from '../../lib/abortable';
 import type { Clock } from '../../lib/clock';
 import { type JsonValue, parseLosslessJson } from '../../lib/lossless-json';
-import { readBodyWithin } from '../../platform/http';
-import { DEMO_SESSION_TOKEN, type FetchFn } from '../api/api-client';
-import { RequestTimeoutException } from '../api/error-text';
+import { type FetchFn, timedExchange } from '../api/timed-exchange';
 
 /** The longest answer read: a recording's session object carries every chunk's transcript. */
 const ANSWER_LIMIT_BYTES = 16 << 20;
@@ -25,12 +22,6 @@ export interface SelvoAnswer {
   bytes: Uint8Array;
 }
 
-/** The token trimmed, or none when it is missing, blank or the trial pass. */
-export function realToken(token: string | null): string | null {
-  const t = (token ?? '').trim();
-  return t === '' || t === DEMO_SESSION_TOKEN ? null : t;
-}
-
 /** Throws whatever kept the answer from arriving (the time-out, the connection, the body read). */
 export async function selvoExchange(
   baseUrl: string,
@@ -43,25 +34,16 @@ export async function selvoExchange(
     Accept: 'application/json',
   };
   if (r.body !== undefined) headers['Content-Type'] = 'application/json';
-  const controller = new AbortController();
-  const timer = clock.setTimeout(
-    () => controller.abort(new RequestTimeoutException(r.timeoutMs)),
-    r.timeoutMs,
-  );
-  try {
-    const sent = fetchFn(`${baseUrl}${r.path}`, {
-      method: r.method,
-      headers,
-      body: r.body === undefined ? undefined : JSON.stringify(r.body),
-      signal: controller.signal,
-    });
-    const res = await abortable(sent, controller.signal);
-    const bytes = await readBodyWithin(res, ANSWER_LIMIT_BYTES, controller.signal);
-    return { status: res.status, bytes };
-  } finally {
-    clock.clearTimeout(timer);
-    controller.abort();
-  }
+  const { status, bytes } = await timedExchange(fetchFn, clock, {
+    url: `${baseUrl}${r.path}`,
+    method: r.method,
+    headers,
+    body: r.body === undefined ? undefined : JSON.stringify(r.body),
+    timeoutMs: r.timeoutMs,
+    limitBytes: ANSWER_LIMIT_BYTES,
+    closeWhenDone: true,
+  });
+  return { status, bytes };
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../lib/fake-clock';
-import type { FetchFn } from '../api/api-client';
+import type { FetchFn } from '../api/timed-exchange';
 import { SelvoEligibilityRemote } from './selvo-eligibility-remote';
 import { SelvoLinkException, SelvoRecordingLink } from './selvo-link';
 import { SelvoLinkRemote } from './selvo-link-remote';

@@ -3,16 +3,10 @@
 
 import { type Clock, systemClock } from '../../lib/clock';
 import { isJsonNumber, isJsonObject, type JsonValue } from '../../lib/lossless-json';
-import type { FetchFn } from '../api/api-client';
 import { encodePathId } from '../api/path-id';
-import {
-  decodeJson,
-  realToken,
-  type SelvoRequest,
-  selvoExchange,
-  trimBase,
-  unboundFetch,
-} from './selvo-exchange';
+import type { FetchFn } from '../api/timed-exchange';
+import { realToken } from '../auth/real-token';
+import { decodeJson, type SelvoRequest, selvoExchange, trimBase, unboundFetch } from './selvo-exchange';
 import {
   isSelvoTargetType,
   SELVO_LINK_ERROR_CODES,
