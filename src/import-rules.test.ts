@@ -71,7 +71,7 @@ const IMPORT_RULES = {
  */
 const STANDING_BREACHES: readonly string[] = [
   'features/rec/workbench-model.ts -> platform/files.ts',
-  'features/selvo_link/selvo-qr-scan-page.tsx -> platform/qr-scanner.ts',
+  'features/selvo-link/selvo-qr-scan-page.tsx -> platform/qr-scanner.ts',
   'router/app-router.tsx -> services/keyboard/keyboard-launch-request.ts',
   'router/link-intake.ts -> services/keyboard/keyboard-launch-request.ts',
   'router/link-intake.ts -> services/keyboard/keyboard-links.ts',
@@ -176,6 +176,18 @@ function resolveSpecifier(from: SrcPath, specifier: string): SrcPath | null {
   }
   return null;
 }
+
+/** Every folder and file under dir, relative to src/. */
+function namesUnder(dir: string): SrcPath[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    const name = relative(SRC, path).split(sep).join('/');
+    return entry.isDirectory() ? [name, ...namesUnder(path)] : [name];
+  });
+}
+
+/** Lower-case words joined by "-", with dotted suffixes of the same kind ("a-b.test.ts"). */
+const isKebabCase = (name: string) => /^[a-z0-9]+(-[a-z0-9]+)*(\.[a-z0-9]+(-[a-z0-9]+)*)*$/.test(name);
 
 function modulesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -352,6 +364,21 @@ describe('import rules', () => {
     expect(unresolved).toEqual([]);
     expect(broken).toEqual([]);
     expect(STANDING_BREACHES.filter((b) => !standing.has(b))).toEqual([]);
+  });
+
+  it.each([
+    ['selvo-link', true],
+    ['speak-edit-page.tsx', true],
+    ['test-store.test-util.ts', true],
+    ['env.d.ts', true],
+    ['selvo_link', false],
+    ['speakEdit', false],
+    ['Home', false],
+    ['a--b.ts', false],
+  ])('%s is kebab-case: %s', (name, kebab) => expect(isKebabCase(name)).toBe(kebab));
+
+  it('name every folder and file of src/ in kebab-case', () => {
+    expect(namesUnder(SRC).filter((path) => !isKebabCase(path.split('/').pop() ?? ''))).toEqual([]);
   });
 
   it('form no import cycle, type-only imports included', () => {
