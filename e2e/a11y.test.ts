@@ -3,12 +3,12 @@
 // set under 12 px apart from the tab labels, whose size the tab bar fixes.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { AI_CONSENT_PREFERENCE } from '../src/services/consent/ai-consent';
 import { expect, openApp, type Standin, test } from './fixtures';
 import { seedPhoneHistory } from './phone-history';
 import { signInAsStaff } from './sign-in';
 import { AXE_TAGS, type AxeViolation, blockingFindings } from './support/axe';
 
-const CONSENT_KEY = 'ai_processing_consent_v1';
 const RECORD_ID = 'local-3f0c9a1e-2b7d-4c55-9e1a-7d2f4b6c8a90';
 
 type Who = 'guest' | 'staff';
@@ -30,7 +30,7 @@ const tapThen = (tap: string, shows: string) => async (page: Page) => {
   await expect(page.getByTestId(shows)).toBeVisible();
 };
 const consentSheet = async (page: Page) => {
-  await page.evaluate((k) => window.__tvx.platform.preferences.remove(k), CONSENT_KEY);
+  await page.evaluate((k) => window.__tvx.platform.preferences.remove(k), AI_CONSENT_PREFERENCE);
   await page.evaluate(() => void window.__tvx.polishWithConsent('你好'));
   await expect(page.getByTestId('ai-consent-sheet')).toBeVisible();
 };
@@ -199,7 +199,7 @@ const tinyTexts = (page: Page) =>
   });
 
 async function prepare(page: Page, standin: Standin, who: Who): Promise<void> {
-  await page.evaluate((k) => window.__tvx.platform.preferences.set(k, 'true'), CONSENT_KEY);
+  await page.evaluate((k) => window.__tvx.platform.preferences.set(k, 'true'), AI_CONSENT_PREFERENCE);
   if (who === 'staff') await signInAsStaff(page, standin.baseUrl);
   await seedPhoneHistory(page, [
     {

@@ -3,10 +3,12 @@
 // confirmation, what it removes on the server and on the phone, a refusal that changes nothing, and a
 // deletion cut short by a kill that the next start finishes.
 import type { Page, Route } from '@playwright/test';
+import { AI_CONSENT_PREFERENCE } from '../src/services/consent/ai-consent';
 import { launchWithLoopingSpeech, openPage, signInOnLoginPage } from './dictation-flow';
 import { expect, openApp, type Profile, type Standin, test } from './fixtures';
 import { seedPhoneHistory } from './phone-history';
 import { signInAsStaff } from './sign-in';
+import { grantConsent } from './support/consent';
 
 const IME_CHANNEL = 'com.tovana.tovanatype/ime';
 const MANIFEST = '/download/version.json';
@@ -22,10 +24,6 @@ async function openSettings(profile: Profile, appUrl: (p: string) => string): Pr
 
 const snack = (page: Page) => page.getByTestId('app-snack');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function grantConsent(page: Page): Promise<void> {
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
-}
 
 /** Records the URLs the app opens outside itself, answering `answer`. */
 function recordExternalOpens(page: Page, answer: boolean): Promise<void> {
@@ -223,20 +221,25 @@ async function fillPhone(page: Page): Promise<{ own: string; other: string }> {
 }
 
 async function phoneState(page: Page) {
-  return page.evaluate(async (keys) => {
-    const tvx = window.__tvx;
-    const secure: Record<string, string | null> = {};
-    for (const k of keys) secure[k] = await tvx.platform.secureStore.read(k);
-    return {
-      history: (await tvx.localStore.loadHistory()).map((h) => h.id).filter((id) => id.startsWith('local-')),
-      // The entry the user added; the page's starter and the server's own may come and go beside it.
-      dictionary: (await tvx.localStore.loadDictionary()).filter((e) => e.term === '账号词条').length,
-      consent: await tvx.platform.preferences.get('ai_processing_consent_v1'),
-      recordings: (tvx.rec()?.sessions ?? []).map((m) => m.sessionId).sort(),
-      signedIn: tvx.session.session !== null,
-      secure,
-    };
-  }, SESSION_KEYS);
+  return page.evaluate(
+    async ({ keys, consentKey }) => {
+      const tvx = window.__tvx;
+      const secure: Record<string, string | null> = {};
+      for (const k of keys) secure[k] = await tvx.platform.secureStore.read(k);
+      return {
+        history: (await tvx.localStore.loadHistory())
+          .map((h) => h.id)
+          .filter((id) => id.startsWith('local-')),
+        // The entry the user added; the page's starter and the server's own may come and go beside it.
+        dictionary: (await tvx.localStore.loadDictionary()).filter((e) => e.term === '账号词条').length,
+        consent: await tvx.platform.preferences.get(consentKey),
+        recordings: (tvx.rec()?.sessions ?? []).map((m) => m.sessionId).sort(),
+        signedIn: tvx.session.session !== null,
+        secure,
+      };
+    },
+    { keys: SESSION_KEYS, consentKey: AI_CONSENT_PREFERENCE },
+  );
 }
 
 async function openDeletionSheet(page: Page): Promise<void> {

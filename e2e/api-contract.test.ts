@@ -1,11 +1,10 @@
 // The API client against the real stand-in: the client's own modules run here in Node (through Vite, as the
 // app builds them) with Node's fetch, and each test reads what the stand-in received.
-import { createServer, type ViteDevServer } from 'vite';
 import type * as ApiClientModule from '../src/services/api/api-client';
 import type * as ExceptionsModule from '../src/services/api/api-exceptions';
 import type * as IdentityModule from '../src/services/api/client-identity';
 import { expect, type LoggedRequest, type Standin, test } from './fixtures';
-import { ROOT } from './harness-config';
+import { type SrcLoader, srcLoader } from './support/vite-ssr';
 
 interface Modules {
   api: typeof ApiClientModule;
@@ -22,26 +21,20 @@ const IDENTITY_HEADERS = ['x-app-version', 'x-app-platform', 'x-device-id'];
 /** One dictation segment: 180 s of 16 kHz mono 16-bit PCM plus the 44-byte header. */
 const SEGMENT_BYTES = 5_760_044;
 
-let vite: ViteDevServer;
+let src: SrcLoader;
 let mods: Modules;
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: ROOT,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  src = await srcLoader();
   mods = {
-    api: (await vite.ssrLoadModule('/src/services/api/api-client.ts')) as Modules['api'],
-    exceptions: (await vite.ssrLoadModule('/src/services/api/api-exceptions.ts')) as Modules['exceptions'],
-    identity: (await vite.ssrLoadModule('/src/services/api/client-identity.ts')) as Modules['identity'],
+    api: await src.load<Modules['api']>('/src/services/api/api-client.ts'),
+    exceptions: await src.load<Modules['exceptions']>('/src/services/api/api-exceptions.ts'),
+    identity: await src.load<Modules['identity']>('/src/services/api/client-identity.ts'),
   };
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await src?.close();
 });
 
 class MemoryPrefs {

@@ -1,6 +1,3 @@
-// The dictation screen's failure views and its edges end to end: the update view, the feedback button, a
-// keyboard request during a take, and the header's "取消" during a take.
-import type { Page } from '@playwright/test';
 import {
   acceptConsent,
   historyItems,
@@ -12,15 +9,9 @@ import {
   signInAsStaff,
 } from './dictation-flow';
 import { expect, type ScriptedAnswer, test } from './fixtures';
+import { takeWithConsent } from './support/dictation-take';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
-
-async function takeWithConsent(page: Page): Promise<void> {
-  await page.getByTestId('dictation-mic').click();
-  await listenToSentence(page);
-  await page.getByTestId('dictation-finish').click();
-  await acceptConsent(page);
-}
 
 const failures: { name: string; answer: ScriptedAnswer; title: string; primary: string; code: RegExp }[] = [
   {

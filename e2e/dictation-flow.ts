@@ -3,7 +3,7 @@
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
 import type { LoggedRequest, Profile } from './fixtures';
-import { expect, openApp } from './fixtures';
+import { expect } from './fixtures';
 import { makeSpeechWav } from './media';
 
 export { signInAsStaff } from './sign-in';
@@ -34,12 +34,8 @@ export async function launchWithLoopingSpeech(profile: Profile, testInfo: TestIn
 /** The paths of the app's page stack, the page in front last. */
 export const pageStack = (page: Page): Promise<string[]> => page.evaluate(() => window.__tvx.pageStack());
 
-export async function openPage(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  // Start-up restores the session before it ends; a sign-in before that could be undone.
-  await openApp(page, url);
-  return page;
-}
+// Start-up restores the session before launchOn answers; a sign-in before that could be undone.
+export { launchOn as openPage } from './support/launch';
 
 /**
  * Signs in as staff through the sign-in page: "/login" above the current page, the e-mail sheet, a code

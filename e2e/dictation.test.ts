@@ -15,6 +15,7 @@ import {
   transcribeBody,
 } from './dictation-flow';
 import { expect, openApp, test } from './fixtures';
+import { takeWithConsent } from './support/dictation-take';
 
 const TRANSCRIBE = '/v1/dictation/transcribe';
 const POLISH = '/v1/polish';
@@ -107,13 +108,6 @@ test('staff dictate: the polished take in the memo, one transcription and one po
 });
 
 /** Taps the microphone, lets the sentence play and ends the take with the composer's "完成". */
-async function takeWithConsent(page: Page): Promise<void> {
-  await page.getByTestId('dictation-mic').click();
-  await listenToSentence(page);
-  await page.getByTestId('dictation-finish').click();
-  await acceptConsent(page);
-}
-
 test('guest: the raw text without a polish, the allowance bar and line; translate and polish are locked', async ({
   profile,
   appUrl,

@@ -1,16 +1,11 @@
 // The history tab as a person uses it: filters, rows, deletion that survives the next merge, clear-all, a
 // guest's phone-only list, times in UTC+8 from any zone, and the filter kept across a tab switch.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { HistoryItemJson } from '../src/models/history-item';
-import { expect, openApp, type Standin, test } from './fixtures';
+import { expect, type Standin, test } from './fixtures';
 import { seedPhoneHistory } from './phone-history';
 import { signInAsStaff } from './sign-in';
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
+import { launchOn } from './support/launch';
 
 /** What the stand-in lists for every later history request. */
 async function seedServer(standin: Standin, records: Array<Partial<HistoryItemJson> & { id: string }>) {

@@ -1,9 +1,10 @@
 // A browser killed while the history merge runs leaves the history box as it was before the merge or as the
 // merge made it, never in between: phone-only records and the hidden state survive either way. The kill lands
 // at a chosen operation of the history box, with the merge's transaction held open there.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { HistoryItem } from '../src/models/history-item';
-import { expect, openApp, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { launchOn } from './support/launch';
 
 /** The page with what the test puts on it: the server's records for the merge, and how the merge went. */
 type MergeWindow = typeof window & {
@@ -24,12 +25,6 @@ interface Scenario {
   merged: Record<string, string>;
   phoneOnly: Record<string, string>;
   deleted: string[];
-}
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
 }
 
 /** The history box exactly as stored, key by key. */

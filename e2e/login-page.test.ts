@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, type Profile, test } from './fixtures';
+import { launchOn } from './support/launch';
 
 const QUOTA_ROUTE = { method: 'GET', path: '/v1/dictation/guest-quota' };
 const WECOM_CHANNEL = 'com.tovana.tovanatype/wecom';
@@ -7,11 +8,8 @@ const STORE_PAGE =
   process.env.VITE_WECOM_STORE_HTTPS_URI ??
   'https://play.google.com/store/apps/details?id=com.tencent.wework';
 
-async function launchOn(profile: Profile, appUrl: (p: string) => string, path: string): Promise<Page> {
-  const context = await profile.launch();
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, appUrl(path));
-  return page;
+async function launchAt(profile: Profile, appUrl: (p: string) => string, path: string): Promise<Page> {
+  return launchOn(await profile.launch(), appUrl(path));
 }
 
 /** Opens "/login" above the page in front, as a screen's sign-in button does. */
@@ -35,7 +33,7 @@ test.describe('sign-in page', () => {
       body: { limit: 5, remaining: 5, max_seconds: 60, reset_at: '2026-01-01T16:00:00Z', scope: 'device' },
     };
     await standin.script(QUOTA_ROUTE, [allowance, allowance, allowance, allowance]);
-    const page = await launchOn(profile, appUrl, '/login');
+    const page = await launchAt(profile, appUrl, '/login');
 
     await expect(page.getByTestId('login-guest-line')).toHaveText(
       '每天可免登录口述 5 次，每次最长 60 秒，北京时间 0:00 恢复。',
@@ -73,7 +71,7 @@ test.describe('sign-in page', () => {
   }) => {
     const refusal = { status: 500, body: { detail: 'boom' } };
     await standin.script(QUOTA_ROUTE, [refusal, refusal, refusal, refusal]);
-    const page = await launchOn(profile, appUrl, '/login');
+    const page = await launchAt(profile, appUrl, '/login');
     await expect(page.getByTestId('login-guest-line')).toHaveText(
       '每天可免登录口述几次，北京时间 0:00 恢复。',
     );
@@ -84,7 +82,7 @@ test.describe('sign-in page', () => {
   });
 
   test('pushed above a page, back and skip return to it', async ({ profile, appUrl }) => {
-    const page = await launchOn(profile, appUrl, '/account');
+    const page = await launchAt(profile, appUrl, '/account');
     await pushLogin(page);
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => pathOf(page)).toBe('/account');
@@ -107,7 +105,7 @@ test.describe('sign-in page', () => {
     ],
   ] as const) {
     test(`${how}, back goes to "/home" and skip to "/dictation"`, async ({ profile, appUrl }) => {
-      const page = await launchOn(
+      const page = await launchAt(
         profile,
         appUrl,
         how === 'opened as the first page' ? '/login' : '/account',
@@ -128,7 +126,7 @@ test.describe('sign-in page', () => {
     profile,
     appUrl,
   }, testInfo) => {
-    const page = await launchOn(profile, appUrl, '/login');
+    const page = await launchAt(profile, appUrl, '/login');
     await expect(page.getByTestId('login-wecom-missing-card')).toBeVisible();
     await page.evaluate((name) => {
       const tvx = window.__tvx;
@@ -145,7 +143,7 @@ test.describe('sign-in page', () => {
   });
 
   test('both e-mail entries open the e-mail sheet on its code tab', async ({ profile, appUrl }) => {
-    const page = await launchOn(profile, appUrl, '/login');
+    const page = await launchAt(profile, appUrl, '/login');
     const sheet = page.getByTestId('login-email-sheet');
     await page.getByTestId('login-email-link').click();
     await expect(sheet).toBeVisible();
@@ -160,7 +158,7 @@ test.describe('sign-in page', () => {
     profile,
     appUrl,
   }) => {
-    const page = await launchOn(profile, appUrl, '/login');
+    const page = await launchAt(profile, appUrl, '/login');
     const context = page.context();
     await context.route(STORE_PAGE, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>store</p>' }),

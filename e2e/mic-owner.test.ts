@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { launchWithLoopingSpeech, openPage, pageStack } from './dictation-flow';
 import { expect, type Standin, test } from './fixtures';
 import { signInAsStaff } from './sign-in';
+import { grantConsent } from './support/consent';
 
 const HELD = '正在进行 AI 录音，结束后再口述';
 const DICTATION_ROUTES = /^\/v1\/(dictation|polish|translate)/;
@@ -54,7 +55,7 @@ test('during an AI recording no way of dictating takes the microphone; after it 
   test.setTimeout(150_000);
   const page = await openPage(await launchWithLoopingSpeech(profile, testInfo), appUrl('/home'));
   await signInAsStaff(page, standin.baseUrl);
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+  await grantConsent(page);
   await page.getByTestId('home-rec-card').click();
   await page.getByTestId('workbench-start-card').click();
   await expect(page.getByTestId('rec-live-panel')).toContainText('录音中');

@@ -5,8 +5,9 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { makeSpeechWav } from './media';
+import { launchOn } from './support/launch';
 
 const run = promisify(execFile);
 
@@ -43,10 +44,9 @@ async function probeMedia(context: BrowserContext): Promise<void> {
   });
 }
 
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
+async function launchWithRecorder(context: BrowserContext, url: string): Promise<Page> {
   await probeMedia(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
+  const page = await launchOn(context, url);
   const exposed = await page.evaluate(() => !!window.__tvx?.recorder);
   expect(exposed, 'test builds expose the AudioRecorderService as window.__tvx.recorder').toBe(true);
   return page;
@@ -157,7 +157,7 @@ test.describe('microphone', () => {
       afterS: 1.5,
     });
     const context = await profile.launch({ fakeAudioWav: `${fixture}%noloop` });
-    const page = await launchOn(context, appUrl('/home'));
+    const page = await launchWithRecorder(context, appUrl('/home'));
 
     const take = await page.evaluate(async (takeMs) => {
       const recorder = await window.__tvx.recorder();
@@ -234,7 +234,7 @@ test.describe('microphone', () => {
       afterS: 1.5,
     });
     const context = await profile.launch({ fakeAudioWav: `${fixture}%noloop` });
-    const page = await launchOn(context, appUrl('/home'));
+    const page = await launchWithRecorder(context, appUrl('/home'));
 
     const capture = await page.evaluate(async () => {
       const recorder = await window.__tvx.recorder();
@@ -271,7 +271,7 @@ test.describe('microphone', () => {
     const context = await profile.launch({
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixture}%noloop`],
     });
-    const page = await launchOn(context, appUrl('/home'));
+    const page = await launchWithRecorder(context, appUrl('/home'));
     // Not decided yet, so the request shows a prompt; the refusal is then stored as "denied".
     await context.clearPermissions();
 

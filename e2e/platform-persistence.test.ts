@@ -2,18 +2,13 @@
 // restart and a SIGKILL, and never writes a secure value to disk in plain text; the disk search that checks
 // this finds a clear value that a relaunch compacted into a LevelDB table.
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { filesHolding, findOnDisk } from './profile-search';
+import { launchOn } from './support/launch';
 
 const BOX = 'platform_e2e_v1';
 const JOURNAL = '/support/platform-e2e/journal.bin';
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
 
 async function writeAll(page: Page, values: { box: string; plain: string; secret: string }): Promise<void> {
   await page.evaluate(

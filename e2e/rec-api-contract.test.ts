@@ -1,12 +1,11 @@
 // The recording API client against the real stand-in: the client's modules run here in Node (through Vite)
 // with Node's fetch; each test reads what the stand-in received or what it holds.
 import { createHash } from 'node:crypto';
-import { createServer, type ViteDevServer } from 'vite';
 import type * as FakeClockModule from '../src/lib/fake-clock';
 import type * as HttpRecRemoteModule from '../src/services/rec/http-rec-remote';
 import type * as RecRemoteModule from '../src/services/rec/rec-remote';
 import { expect, type LoggedRequest, type Standin, test } from './fixtures';
-import { ROOT } from './harness-config';
+import { type SrcLoader, srcLoader } from './support/vite-ssr';
 
 interface Modules {
   http: typeof HttpRecRemoteModule;
@@ -26,26 +25,20 @@ const IDENTITY = {
   'X-Device-Id': 'dev-0123456789abcdef',
 };
 
-let vite: ViteDevServer;
+let src: SrcLoader;
 let mods: Modules;
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: ROOT,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  src = await srcLoader();
   mods = {
-    http: (await vite.ssrLoadModule('/src/services/rec/http-rec-remote.ts')) as Modules['http'],
-    rec: (await vite.ssrLoadModule('/src/services/rec/rec-remote.ts')) as Modules['rec'],
-    clock: (await vite.ssrLoadModule('/src/lib/fake-clock.ts')) as Modules['clock'],
+    http: await src.load<Modules['http']>('/src/services/rec/http-rec-remote.ts'),
+    rec: await src.load<Modules['rec']>('/src/services/rec/rec-remote.ts'),
+    clock: await src.load<Modules['clock']>('/src/lib/fake-clock.ts'),
   };
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await src?.close();
 });
 
 function makeRemote(

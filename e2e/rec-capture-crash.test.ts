@@ -1,10 +1,11 @@
 // A browser killed at any moment of an AI recording keeps it: after the relaunch, recovery turns it into a
 // finished recording whose every segment is intact and which lacks at most about a second of what the
 // capture had taken in before the kill.
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { makeSpeechWav } from './media';
 import { damagedSegments, readRecording, untilAudio } from './rec-files';
+import { launchOn } from './support/launch';
 
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
 const SESSION = 'c0a5e0000000000000000000000000a1';
@@ -125,12 +126,6 @@ const MOMENTS: Moment[] = [
     },
   },
 ];
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
 
 for (const moment of MOMENTS) {
   test(`a SIGKILL ${moment.name} leaves a finished recording with intact segments`, async ({

@@ -1,17 +1,11 @@
 // The recording journal on OPFS: start-up prepares its root, a browser killed in the middle of a segment
 // leaves audio that the recovery at the next start seals, and a deleted recording stays deleted.
 import { createHash, randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { launchOn } from './support/launch';
 
 const ROOT = '/support/recordings_v2';
 const CHUNK = 3200;
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

@@ -2,21 +2,13 @@
 // chunk and of a failed summary (also across an account change), delete, and what a signed-out phone offers.
 import type { Locator, Page } from '@playwright/test';
 import type { RecSeed } from '../src/app/rec-seed';
-import { expect, openApp, type Standin, test } from './fixtures';
+import { expect, type Standin, test } from './fixtures';
 import { signInAsStaff, staffEmail } from './sign-in';
+import { grantConsent } from './support/consent';
+import { launchOn } from './support/launch';
 import { dragDown } from './touch';
 
 const SEGMENT = { frames: 16_000 };
-
-async function openOn(context: import('@playwright/test').BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
-
-async function grantConsent(page: Page): Promise<void> {
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
-}
 
 async function signedInAccount(page: Page, standin: Standin, email?: string): Promise<string> {
   await signInAsStaff(page, standin.baseUrl, email);
@@ -69,7 +61,7 @@ test('a search finds an own recording by a transcript word and never another acc
   appUrl,
   standin,
 }, testInfo) => {
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const me = await signedInAccount(page, standin);
   const common = { state: 'done' as const, serverSessionId: null, summary: doneSummary };
   const own = await seed(page, {
@@ -117,7 +109,7 @@ test('renaming refuses blanks and a control character, then saves a title', asyn
   appUrl,
   standin,
 }) => {
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const me = await signedInAccount(page, standin);
   const id = await seed(page, {
     accountId: me,
@@ -148,7 +140,7 @@ test('renaming refuses blanks and a control character, then saves a title', asyn
 });
 
 test('an orphan claimed by the signed-in account starts its upload', async ({ profile, appUrl, standin }) => {
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await grantConsent(page);
   const me = await signedInAccount(page, standin);
   const id = await seed(page, { accountId: null, segments: [SEGMENT] });
@@ -175,7 +167,7 @@ test('a chunk that failed is retried from its card and ends done', async ({
 }, testInfo) => {
   test.setTimeout(90_000);
   await quirk(standin, 'chunk-fails');
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await grantConsent(page);
   const me = await signedInAccount(page, standin);
   const id = await seed(page, { accountId: me, title: '访谈', segments: [SEGMENT] });
@@ -198,7 +190,7 @@ test('a chunk retry answered 410 uploads the named segments again, then retries 
 }) => {
   test.setTimeout(90_000);
   await quirk(standin, 'chunk-fails');
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await grantConsent(page);
   const me = await signedInAccount(page, standin);
   const id = await seed(page, { accountId: me, title: '访谈', segments: [SEGMENT, SEGMENT] });
@@ -239,7 +231,7 @@ test('a failed summary is made again from the sheet; an account change during it
   test.setTimeout(120_000);
   await quirk(standin, 'summary-fails');
   await quirk(standin, 'summary-text', { text: ' ## 结论\n\n- 预算周三评审\n' });
-  const page = await openOn(
+  const page = await launchOn(
     await profile.launch({ permissions: ['clipboard-read', 'clipboard-write'] }),
     appUrl('/home'),
   );
@@ -286,7 +278,7 @@ test('a recording that never reached the server is deleted after the question, i
   appUrl,
   standin,
 }, testInfo) => {
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const me = await signedInAccount(page, standin);
   const id = await seed(page, { accountId: me, title: '草稿', uploadHold: true, segments: [SEGMENT] });
   const dirExists = () =>
@@ -308,7 +300,7 @@ test('signed out, an owned recording can be viewed and retried but not renamed, 
   profile,
   appUrl,
 }, testInfo) => {
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   const owned = await seed(page, {
     accountId: 'acc-1',
     title: '已有归属',
@@ -343,7 +335,7 @@ test('an eligible account sees the link note and the scan action; a recording li
   standin,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const page = await openOn(await profile.launch(), appUrl('/home'));
+  const page = await launchOn(await profile.launch(), appUrl('/home'));
   await grantConsent(page);
   const token = await signInAsStaff(page, standin.baseUrl);
   const me = await page.evaluate(() => window.__tvx.session.session!.accountId);

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page, TestInfo } from '@playwright/test';
+import { AI_CONSENT_PREFERENCE } from '../src/services/consent/ai-consent';
 import { acceptConsent, openPage } from './dictation-flow';
 import { expect, type Profile, type Standin, test } from './fixtures';
 import { makeSpeechWav } from './media';
@@ -13,7 +14,6 @@ import { signInAsStaff } from './sign-in';
 
 const run = promisify(execFile);
 const SENTENCE = '今天下午三点开会，请大家准时参加。';
-const CONSENT_KEY = 'ai_processing_consent_v1';
 const SEGMENT_PUT = /^\/v1\/rec\/sessions\/[^/]+\/segments\/\d+$/;
 const BYTES_PER_MS = 32;
 const REC_API = /\/v1\/rec\//;
@@ -154,7 +154,9 @@ test('"保留并转写" after a SIGKILL uploads the rescued recording under the 
   await expect(page.getByTestId('rec-recovered-sheet')).toBeHidden();
   await expectOnServerOnce(page, standin, sessionId, seenMs);
   await expect(page.getByTestId('ai-consent-sheet')).toHaveCount(0);
-  expect(await page.evaluate((key) => window.__tvx.platform.preferences.get(key), CONSENT_KEY)).toBe('true');
+  expect(
+    await page.evaluate((key) => window.__tvx.platform.preferences.get(key), AI_CONSENT_PREFERENCE),
+  ).toBe('true');
 });
 
 test('"先保留" after a SIGKILL holds the rescued recording until "上传转写" on its card', async ({
@@ -255,7 +257,7 @@ test('preferences written just before a SIGKILL are read back after the relaunch
   const url = appUrl('/home');
   const now = Date.now();
   const cases: PrefCase[] = [
-    { key: CONSENT_KEY, write: 'true', expected: 'true' },
+    { key: AI_CONSENT_PREFERENCE, write: 'true', expected: 'true' },
     // The harness stores "true" the earlier way; the app's removal must outlive it.
     { key: 'phone_onboarding_done_v1', write: null, expected: null },
     { key: 'reading_font_size_v1', legacy: 'small', write: 'large', expected: 'large' },

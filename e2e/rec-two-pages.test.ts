@@ -6,6 +6,7 @@ import { launchWithLoopingSpeech, openPage } from './dictation-flow';
 import { expect, openApp, type Standin, test } from './fixtures';
 import { untilAudio } from './rec-files';
 import { signInAsStaff } from './sign-in';
+import { grantConsent } from './support/consent';
 
 const OTHER_PAGE = '另一个窗口正在使用 AI 录音，请在那个窗口继续';
 const SEGMENT_PUT = /^\/v1\/rec\/sessions\/[^/]+\/segments\/\d+$/;
@@ -13,7 +14,7 @@ const SEGMENT_PUT = /^\/v1\/rec\/sessions\/[^/]+\/segments\/\d+$/;
 async function firstWindow(context: BrowserContext, url: string, standin: Standin): Promise<Page> {
   const page = await openPage(context, url);
   await signInAsStaff(page, standin.baseUrl);
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+  await grantConsent(page);
   await page.evaluate(() => window.__tvx.rec()!.init());
   expect(await page.evaluate(() => window.__tvx.rec()!.role)).toBe('owner');
   return page;

@@ -6,6 +6,7 @@ import { launchWithLoopingSpeech, openPage } from './dictation-flow';
 import { expect, type LoggedRequest, type Standin, test } from './fixtures';
 import { parseSegmentWav, readRecording, untilAudio } from './rec-files';
 import { signInAsStaff, staffEmail } from './sign-in';
+import { grantConsent } from './support/consent';
 
 const OFFLINE_TEXT = '网络不可用，联网后自动继续上传';
 const LOGIN_TEXT = '登录后上传';
@@ -48,10 +49,6 @@ function recView(page: Page): Promise<RecView> {
       needsLogin: rec.needsLogin,
     };
   });
-}
-
-async function grantConsent(page: Page): Promise<void> {
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
 }
 
 async function startRecording(page: Page): Promise<string> {

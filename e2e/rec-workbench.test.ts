@@ -5,13 +5,10 @@ import { acceptConsent, historyItems, launchWithLoopingSpeech, openPage, pageSta
 import { expect, type Standin, test } from './fixtures';
 import { untilAudio } from './rec-files';
 import { signInAsStaff } from './sign-in';
+import { grantConsent } from './support/consent';
 
 const PROCESS_PATH = '/v1/recording/process';
 const POLL_ROUTE = { method: 'GET', path: '/v1/recording/sessions/:id' };
-
-async function grantConsent(page: Page): Promise<void> {
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
-}
 
 /** Opens the workbench from the home page, so that back leaves it again. */
 async function openWorkbench(page: Page): Promise<void> {

@@ -1,6 +1,5 @@
 // The link clients against the real stand-in: the client modules run here in Node (through Vite) with
 // Node's fetch; tickets are minted through the stand-in's controls and each test reads what it received.
-import { createServer, type ViteDevServer } from 'vite';
 import type * as FakeClockModule from '../src/lib/fake-clock';
 import type * as HttpRecRemoteModule from '../src/services/rec/http-rec-remote';
 import type * as RecRemoteModule from '../src/services/rec/rec-remote';
@@ -8,7 +7,7 @@ import type * as EligibilityModule from '../src/services/selvo/selvo-eligibility
 import type * as SelvoLinkModule from '../src/services/selvo/selvo-link';
 import type * as LinkRemoteModule from '../src/services/selvo/selvo-link-remote';
 import { expect, type Standin, test } from './fixtures';
-import { ROOT } from './harness-config';
+import { type SrcLoader, srcLoader } from './support/vite-ssr';
 
 interface Modules {
   linkRemote: typeof LinkRemoteModule;
@@ -32,30 +31,23 @@ const TRANSPORT_HEADERS = new Set([
   'sec-fetch-mode',
 ]);
 
-let vite: ViteDevServer;
+let src: SrcLoader;
 let mods: Modules;
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: ROOT,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const load = (p: string) => vite.ssrLoadModule(p);
+  src = await srcLoader();
   mods = {
-    linkRemote: (await load('/src/services/selvo/selvo-link-remote.ts')) as Modules['linkRemote'],
-    eligibility: (await load('/src/services/selvo/selvo-eligibility-remote.ts')) as Modules['eligibility'],
-    link: (await load('/src/services/selvo/selvo-link.ts')) as Modules['link'],
-    http: (await load('/src/services/rec/http-rec-remote.ts')) as Modules['http'],
-    rec: (await load('/src/services/rec/rec-remote.ts')) as Modules['rec'],
-    clock: (await load('/src/lib/fake-clock.ts')) as Modules['clock'],
+    linkRemote: await src.load<Modules['linkRemote']>('/src/services/selvo/selvo-link-remote.ts'),
+    eligibility: await src.load<Modules['eligibility']>('/src/services/selvo/selvo-eligibility-remote.ts'),
+    link: await src.load<Modules['link']>('/src/services/selvo/selvo-link.ts'),
+    http: await src.load<Modules['http']>('/src/services/rec/http-rec-remote.ts'),
+    rec: await src.load<Modules['rec']>('/src/services/rec/rec-remote.ts'),
+    clock: await src.load<Modules['clock']>('/src/lib/fake-clock.ts'),
   };
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await src?.close();
 });
 
 function clients(standin: Standin) {

@@ -10,6 +10,7 @@ import { makeQrY4m, makeSpeechWav } from './media';
 import { untilAudio } from './rec-files';
 import { signInAsStaff } from './sign-in';
 import { storedPreferences } from './stored-preferences';
+import { grantConsent } from './support/consent';
 import { dragDown } from './touch';
 
 const LINK_ROUTE = { method: 'POST', path: '/v1/selvo/link' };
@@ -28,10 +29,6 @@ async function control(standin: Standin, name: string, body: unknown): Promise<R
 
 async function mintTicket(standin: Standin, id: string): Promise<{ ticket: string; deepLink: string }> {
   return (await control(standin, 'selvo/tickets', { type: 'training', id })).json();
-}
-
-async function grantConsent(page: Page): Promise<void> {
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
 }
 
 /** Records about 31 s on the workbench and ends the recording. */

@@ -1,10 +1,9 @@
-// The QR scan page as a person uses it: from the recordings list's scan action, a code held up to the camera,
-// its category read, an uploaded recording linked after the question; a code that is no link; a refused camera.
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openApp, type Standin, test } from './fixtures';
+import { expect, type Standin, test } from './fixtures';
 import { makeQrY4m } from './media';
 import { signInAsStaff } from './sign-in';
 import { storedPreferences } from './stored-preferences';
+import { grantConsent } from './support/consent';
+import { launchOn } from './support/launch';
 
 async function mint(
   standin: Standin,
@@ -31,12 +30,6 @@ async function serverSession(standin: Standin, token: string): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
-async function openOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
-
 test('an uploaded recording is linked to the training of a scanned code, once, after the question', async ({
   profile,
   appUrl,
@@ -44,8 +37,8 @@ test('an uploaded recording is linked to the training of a scanned code, once, a
 }, testInfo) => {
   const { ticket, deepLink } = await mint(standin, 'training', 'tr-42');
   const video = await makeQrY4m(deepLink, testInfo.outputPath('link.y4m'));
-  const page = await openOn(await profile.launch({ fakeVideoY4m: video }), appUrl('/home'));
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+  const page = await launchOn(await profile.launch({ fakeVideoY4m: video }), appUrl('/home'));
+  await grantConsent(page);
   const token = await signInAsStaff(page, standin.baseUrl);
   const me = await page.evaluate(() => window.__tvx.session.session!.accountId);
   const serverId = await serverSession(standin, token);
@@ -115,7 +108,7 @@ test('a bare ticket in a code is refused and the camera stays', async ({
 }, testInfo) => {
   const { ticket } = await mint(standin, 'interview', 'cand-1');
   const video = await makeQrY4m(ticket, testInfo.outputPath('bare.y4m'));
-  const page = await openOn(await profile.launch({ fakeVideoY4m: video }), appUrl('/home'));
+  const page = await launchOn(await profile.launch({ fakeVideoY4m: video }), appUrl('/home'));
   await signInAsStaff(page, standin.baseUrl);
   await page.evaluate(() => window.__tvx.go('/selvo-qr'));
   await expect(page.getByTestId('selvo-qr-error')).toHaveText('二维码不是有效的 SELVO 关联码，请重新扫码。');
@@ -135,7 +128,7 @@ test('a refused camera shows its sentence in place of the view', async ({
   const context = await profile.launch({
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
-  const page = await openOn(context, appUrl('/home'));
+  const page = await launchOn(context, appUrl('/home'));
   await context.clearPermissions();
   await signInAsStaff(page, standin.baseUrl);
   await page.evaluate(() => window.__tvx.go('/selvo-qr'));

@@ -1,19 +1,14 @@
 // A signed-in session survives a reload and a browser restart, its token never reaches the disk in plain text,
 // and a start whose token refresh never answers still shows the first screen, signed in, after the time-out.
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { filesHolding } from './profile-search';
 import { signInAsStaff } from './sign-in';
+import { launchOn } from './support/launch';
 
 const EMAIL = `li.ming@${process.env.VITE_COMPANY_MAIL_DOMAIN ?? 'tovana.com'}`;
 const REFRESH_TIME_OUT_MS = 20_000;
-
-async function launchOn(context: BrowserContext, url: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page, url);
-  return page;
-}
 
 async function waitForFirstScreen(page: Page, timeout = 15_000): Promise<void> {
   await expect(page.getByTestId('shell-tab-bar')).toBeVisible({ timeout });

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { acceptConsent, historyItems } from './dictation-flow';
 import { expect, openApp, test } from './fixtures';
+import { grantConsent } from './support/consent';
 
 const SELECTED = '咱们下周把评审搞定，OK 的话就发钉钉。';
 const INSTRUCTION = '改成更正式的语气';
@@ -61,7 +62,7 @@ test('an instruction of spaces sends nothing; a 503 shows the configuration noti
   const context = await profile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
   await openOverHistory(page, appUrl('/history'));
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+  await grantConsent(page);
 
   await instructionField(page).fill('   ');
   await page.getByTestId('speak-edit-run').click();

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { historyItems } from './dictation-flow';
 import { expect, openApp, type Standin, test } from './fixtures';
+import { grantConsent } from './support/consent';
 
 const INPUT = '把这条发到钉钉群里，提醒大家提交周报。';
 /** The stand-in's translation, streamed in pieces of three characters. */
@@ -29,7 +30,7 @@ async function abandonedStreams(standin: Standin): Promise<number> {
 /** The screen above the home page, with the consent given before. */
 async function openTranslate(page: Page, url: string): Promise<void> {
   await openApp(page, url);
-  await page.evaluate(() => window.__tvx.platform.preferences.set('ai_processing_consent_v1', 'true'));
+  await grantConsent(page);
   await page.evaluate(() => window.__tvx.deepLink('/translate'));
   await expect(page.getByTestId('translate-page')).toBeVisible();
 }

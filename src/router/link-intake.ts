@@ -8,7 +8,7 @@ import {
   isKeyboardLaunchUri,
   keyboardLaunchMode,
 } from '../services/keyboard/keyboard-links';
-import { isKnownPath, START_LOCATION } from './route-table';
+import { AppPaths, isKnownPath, START_LOCATION } from './route-table';
 
 export interface LinkIntakeDeps {
   launchRequest: KeyboardLaunchRequest;
@@ -34,16 +34,16 @@ export function intakeLink(text: string, pageShown: boolean, deps: LinkIntakeDep
   const uri = parseUri(text);
   if (uri.scheme === 'tovanatype' && uri.host === 'selvo-link') {
     deps.onSelvoLink(text);
-    return '/selvo-qr';
+    return AppPaths.selvoQr;
   }
   if (isKeyboardLaunchUri(uri)) {
     deps.launchedFromKeyboard.mark();
     deps.launchRequest.request(keyboardLaunchMode(uri));
-    return '/dictation';
+    return AppPaths.dictation;
   }
   if (isKeyboardDictateUri(uri)) {
     deps.launchedFromKeyboard.mark();
-    return '/home';
+    return AppPaths.home;
   }
   if (isWecomCallbackUri(uri)) return pageShown ? null : START_LOCATION;
   const path = uri.path === '' ? '/' : uri.path;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppPaths, fullScreenRouteOf, isKnownPath, TABS, tabIndexOf } from './route-table';
+import { AppPaths, fullScreenRouteOf, isKnownPath, ROUTES, TABS, tabIndexOf } from './route-table';
 
 describe('the route table', () => {
   it.each([
@@ -30,5 +30,31 @@ describe('the route table', () => {
       ['/account', '设置'],
     ]);
     expect(TABS.every((t) => tabIndexOf(t.path) === t.index)).toBe(true);
+  });
+
+  it.each(Object.entries(ROUTES))('the location of %s leads back to its own entry', (name, route) => {
+    const href = typeof route.href === 'string' ? route.href : route.href('r-1');
+    expect(AppPaths[name as keyof typeof ROUTES]).toBe(route.href);
+    if (route.tab) {
+      expect(TABS[tabIndexOf(href)]).toMatchObject({
+        path: route.path,
+        title: route.title,
+        page: route.page,
+      });
+      expect(fullScreenRouteOf(href)).toBeNull();
+    } else {
+      expect(tabIndexOf(href)).toBe(-1);
+      expect(fullScreenRouteOf(href)?.route).toEqual({
+        path: route.path,
+        title: route.title,
+        page: route.page,
+      });
+    }
+  });
+
+  it('gives every route its own path and page', () => {
+    const routes = Object.values(ROUTES);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+    expect(new Set(routes.map((r) => r.page)).size).toBe(routes.length);
   });
 });

@@ -1,5 +1,5 @@
-// The app's one route table: every path with its title and the key of its page, the four tabs in their
-// order, and the locations screens navigate to. The pages' code is in route-pages.ts, keyed by `PageKey`
+// The app's one route table: one entry per route with its path, its location builder, its title and the key
+// of its page; the tabs, the full-screen routes and the locations screens navigate to are read from it. The pages' code is in route-pages.ts, keyed by `PageKey`
 // (apart, so that screens can import their paths without an import cycle through the pages).
 
 export type PageKey =
@@ -18,6 +18,18 @@ export type PageKey =
   | 'history-detail'
   | 'login';
 
+/** One route: its pattern, how a screen builds a location of it, its title and the key of its page. */
+export interface RouteEntry<Href extends string | ((...args: never[]) => string) = string> {
+  /** A route pattern; ":id" names a path parameter. */
+  path: string;
+  /** The location screens navigate to: the path itself, or a function of the path's parameters. */
+  href: Href;
+  title: string;
+  page: PageKey;
+  /** For the four tabs: their place in the bar and label. */
+  tab?: { index: number; label: string };
+}
+
 export interface Tab {
   index: number;
   path: string;
@@ -27,106 +39,65 @@ export interface Tab {
   page: PageKey;
 }
 
-export interface FullScreenRoute {
-  /** A route pattern; ":id" names a path parameter. */
-  path: string;
-  title: string;
-  page: PageKey;
-}
+export type FullScreenRoute = Pick<RouteEntry, 'path' | 'title' | 'page'>;
 
-export const TABS: readonly Tab[] = [
-  {
-    index: 0,
-    path: '/home',
-    label: '首页',
-    title: '溪鹿鹿输入法',
-    page: 'home',
-  },
-  {
-    index: 1,
-    path: '/history',
-    label: '历史',
-    title: '历史',
-    page: 'history',
-  },
-  {
-    index: 2,
-    path: '/dictionary',
-    label: '词典',
-    title: '个人词典',
-    page: 'dictionary',
-  },
-  {
-    index: 3,
-    path: '/account',
-    label: '设置',
-    title: '设置',
-    page: 'account',
-  },
-];
+const entry = <Href extends string | ((id: string) => string)>(route: RouteEntry<Href>) => route;
 
-/** The pages shown above the shell, on the root navigator. */
-export const FULL_SCREEN_ROUTES: readonly FullScreenRoute[] = [
-  {
-    path: '/dictation',
-    title: '新备忘录',
-    page: 'dictation',
-  },
-  {
-    path: '/workbench',
-    title: 'AI 录音',
-    page: 'workbench',
-  },
-  { path: '/recordings', title: 'AI 录音', page: 'recordings' },
-  {
-    path: '/selvo-qr',
-    title: '扫码关联 SELVO',
-    page: 'selvo-qr-scan',
-  },
-  { path: '/translate', title: '翻译', page: 'translate' },
-  {
-    path: '/speak-edit',
-    title: '说话编辑',
-    page: 'speak-edit',
-  },
-  {
-    path: '/how-it-works',
-    title: '工作原理',
-    page: 'how-it-works',
-  },
-  { path: '/privacy', title: '隐私政策', page: 'privacy' },
-  {
+const fixed = (path: string, title: string, page: PageKey, tab?: RouteEntry['tab']): RouteEntry<string> => ({
+  path,
+  href: path,
+  title,
+  page,
+  ...(tab ? { tab } : {}),
+});
+
+/** Every route of the app, once. Tabs first, in their order; then the pages above the shell. */
+export const ROUTES = {
+  home: fixed('/home', '溪鹿鹿输入法', 'home', { index: 0, label: '首页' }),
+  history: fixed('/history', '历史', 'history', { index: 1, label: '历史' }),
+  dictionary: fixed('/dictionary', '个人词典', 'dictionary', { index: 2, label: '词典' }),
+  account: fixed('/account', '设置', 'account', { index: 3, label: '设置' }),
+  dictation: fixed('/dictation', '新备忘录', 'dictation'),
+  workbench: fixed('/workbench', 'AI 录音', 'workbench'),
+  recordings: fixed('/recordings', 'AI 录音', 'recordings'),
+  selvoQr: fixed('/selvo-qr', '扫码关联 SELVO', 'selvo-qr-scan'),
+  translate: fixed('/translate', '翻译', 'translate'),
+  speakEdit: fixed('/speak-edit', '说话编辑', 'speak-edit'),
+  howItWorks: fixed('/how-it-works', '工作原理', 'how-it-works'),
+  privacy: fixed('/privacy', '隐私政策', 'privacy'),
+  /** The page of one history record; the id is one encoded path segment. */
+  historyItem: entry({
     path: '/history/:id',
+    href: (id: string) => `/history/${encodeURIComponent(id)}`,
     title: '记录详情',
     page: 'history-detail',
-  },
-  { path: '/login', title: '登录', page: 'login' },
-];
+  }),
+  login: fixed('/login', '登录', 'login'),
+} as const;
+
+type Routes = typeof ROUTES;
+
+const ENTRIES: readonly RouteEntry<Routes[keyof Routes]['href']>[] = Object.values(ROUTES);
+
+export const TABS: readonly Tab[] = ENTRIES.flatMap((r) =>
+  r.tab ? [{ index: r.tab.index, path: r.path, label: r.tab.label, title: r.title, page: r.page }] : [],
+);
+
+/** The pages shown above the shell, on the root navigator. */
+export const FULL_SCREEN_ROUTES: readonly FullScreenRoute[] = ENTRIES.flatMap((r) =>
+  r.tab ? [] : [{ path: r.path, title: r.title, page: r.page }],
+);
 
 /** Never shown: the redirect sends it to "/home". */
 export const KEYBOARD_DICTATE_PATH = '/keyboard-dictate';
 
 /** Where the app starts, and where an unknown location leads. */
-export const START_LOCATION = '/home';
+export const START_LOCATION = ROUTES.home.href;
 
-/** The locations screens navigate to. */
-export const AppPaths = {
-  home: '/home',
-  history: '/history',
-  dictionary: '/dictionary',
-  account: '/account',
-  dictation: '/dictation',
-  workbench: '/workbench',
-  recordings: '/recordings',
-  selvoQr: '/selvo-qr',
-  translate: '/translate',
-  speakEdit: '/speak-edit',
-  howItWorks: '/how-it-works',
-  privacy: '/privacy',
-  login: '/login',
-  /** The page of one history record; the id is one encoded path segment. */
-  historyItem: (id: string) => `/history/${encodeURIComponent(id)}`,
-} as const;
+/** The locations screens navigate to, by route. */
+export const AppPaths = Object.fromEntries(Object.entries(ROUTES).map(([name, r]) => [name, r.href])) as {
+  readonly [K in keyof Routes]: Routes[K]['href'];
+};
 
 function trimTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;

@@ -1,5 +1,17 @@
-import type { RecJournal } from './rec-journal';
+import type { AppFiles } from '../../platform/files';
 import type { RecManifest, RecSegment } from './rec-manifest';
+
+/** What a writer needs of the journal that opened it (`RecJournal`). */
+export interface SegmentJournal {
+  readonly files: AppFiles;
+  _sealFile(
+    file: string,
+    manifest: RecManifest,
+    index: number,
+    recovered: boolean,
+  ): Promise<RecSegment | null>;
+  save(manifest: RecManifest): Promise<void>;
+}
 
 /**
  * The open segment of a recording: a ".part" file that grows by `add` and becomes a listed segment by
@@ -14,7 +26,7 @@ export class SegmentWriter {
   closed = false;
 
   constructor(
-    readonly journal: RecJournal,
+    readonly journal: SegmentJournal,
     readonly manifest: RecManifest,
     readonly index: number,
     /** The ".part" file. */
