@@ -1,50 +1,93 @@
-// A three-segment recording killed after every possible number of writes, then relaunched and recovered.
+// A three-segment recording made by the app's capture, killed after every possible number of writes, then
+// relaunched and recovered.
 
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../lib/fake-clock';
-import { InjectedFaultException, MemoryFiles } from '../../platform/files-memory';
+import { MemoryChannel } from '../../platform/channels-memory';
+import { InjectedFaultException, MemoryFiles, type MemoryFilesOptions } from '../../platform/files-memory';
+import { PcmChunkStream } from '../../platform/microphone';
 import { readWavFmt } from '../audio/wav';
+import type { PcmSource } from './pcm-source';
+import { RecCapture } from './rec-capture';
+import { RecCaptureException } from './rec-capture-exception';
 import { RecJournal } from './rec-journal';
 import { RecState } from './rec-manifest';
-import type { SegmentWriter } from './segment-writer';
+import { MethodChannelRecPlatform, REC_SESSION_CHANNEL } from './rec-platform';
 
 const ROOT = '/support/recordings_v2';
 const ID = 'crash1';
 const DIR = `${ROOT}/${ID}`;
-const CHUNK = 3200;
-// Twelve chunks a segment: one flush inside each, and segments of 12, 12 and 5 chunks.
-const SEGMENT = 12 * CHUNK;
-const CHUNKS = 29;
+// One second of 16 kHz 16-bit audio a chunk: one flush each, and segments of 30, 30 and 5 chunks.
+const CHUNK = 32_000;
+const SEGMENT = 30 * CHUNK;
+const CHUNKS = 65;
 const PCM = Uint8Array.from({ length: CHUNKS * CHUNK }, (_, i) => (i * 131 + (i >> 8)) & 0xff);
 
-interface Progress {
-  /** PCM bytes in segments sealed so far. */
-  sealed: number;
-  writer: SegmentWriter | null;
-}
+/** Memory files that count the bytes appended before the kill. */
+class CountedFiles extends MemoryFiles {
+  appended = 0;
 
-/** Records PCM the way the capture does: fill a segment, seal it, open the next; seal the last and finish. */
-async function record(files: MemoryFiles, progress: Progress): Promise<void> {
-  const journal = new RecJournal(files, ROOT, new FakeClock());
-  const manifest = await journal.create(ID, 'acc', '录音');
-  progress.writer = await journal.openSegment(manifest);
-  for (let i = 0; i < CHUNKS; i++) {
-    await progress.writer.add(PCM.subarray(i * CHUNK, (i + 1) * CHUNK));
-    if (progress.writer.bytesWritten < SEGMENT) continue;
-    await progress.writer.seal();
-    progress.sealed += progress.writer.bytesWritten;
-    progress.writer = null;
-    progress.writer = await journal.openSegment(manifest);
+  constructor(options?: MemoryFilesOptions) {
+    super(options);
   }
-  await progress.writer.seal();
-  manifest.finished = true;
-  manifest.state = RecState.saved;
-  await journal.save(manifest);
+
+  override async appendBytes(...args: Parameters<MemoryFiles['appendBytes']>): Promise<void> {
+    await super.appendBytes(...args);
+    this.appended += args[1].length;
+  }
 }
 
-const clean = new MemoryFiles();
-await record(clean, { sealed: 0, writer: null });
+/** A microphone that hands over the whole recording at once and ends its stream when closed. */
+class PlayedPcm implements PcmSource {
+  private stream: PcmChunkStream | null = null;
+
+  async start(): Promise<PcmChunkStream> {
+    this.stream = new PcmChunkStream();
+    return this.stream;
+  }
+
+  async stop(): Promise<void> {
+    this.stream?.close();
+  }
+
+  play(): void {
+    for (let i = 0; i < CHUNKS; i++) this.stream?.addChunk(PCM.slice(i * CHUNK, (i + 1) * CHUNK));
+  }
+}
+
+/** Records the PCM through the app's capture, then stops it; a fault may end it anywhere. */
+async function record(files: MemoryFiles): Promise<void> {
+  const clock = new FakeClock();
+  const channel = new MemoryChannel(REC_SESSION_CHANNEL);
+  channel
+    .handle('startMicService', () => true)
+    .handle('stopMicService', () => null)
+    .handle('keepScreenOn', () => null)
+    .handle('freeDiskBytes', () => null);
+  const source = new PlayedPcm();
+  const capture = new RecCapture({
+    journal: new RecJournal(files, ROOT, clock),
+    source,
+    platform: new MethodChannelRecPlatform(channel),
+    clock,
+  });
+  try {
+    await capture.start(ID, 'acc', '录音');
+  } catch (error) {
+    // A start whose journal entry could not be made leaves nothing to record.
+    if (!(error instanceof InjectedFaultException || error instanceof RecCaptureException)) throw error;
+    return;
+  }
+  source.play();
+  // After the kill the stop's own writes fail too; what is on disk is judged after the relaunch.
+  await capture.stop().catch((error) => {
+    if (!(error instanceof InjectedFaultException)) throw error;
+  });
+}
+
+const clean = new CountedFiles();
+await record(clean);
 const TOTAL_WRITES = clean.writeCount;
 const crashPoints = Array.from({ length: TOTAL_WRITES + 1 }, (_, k) => k);
 
@@ -59,15 +102,15 @@ describe('a recording killed after k writes', () => {
   it('has its three segments and a final save when nothing fails', async () => {
     const m = await new RecJournal(clean.reopen(), ROOT, new FakeClock()).load(ID);
     expect(m?.segments.map((s) => s.frames)).toEqual([SEGMENT / 2, SEGMENT / 2, (5 * CHUNK) / 2]);
-    expect(m).toMatchObject({ finished: true, interrupted: false });
+    expect(m).toMatchObject({ finished: true, interrupted: false, state: RecState.saved });
+    expect(clean.appended).toBe(PCM.length);
     expect(BETWEEN_SEAL_AND_SAVE).toHaveLength(3);
   });
 
   it.each(crashPoints)('k = %i: recovers a readable manifest and every written chunk', async (k) => {
-    const files = new MemoryFiles({ failAfterWrites: k });
-    const progress: Progress = { sealed: 0, writer: null };
-    await record(files, progress).catch((e) => expect(e).toBeInstanceOf(InjectedFaultException));
-    const written = progress.sealed + (progress.writer?.bytesWritten ?? 0);
+    const files = new CountedFiles({ failAfterWrites: k });
+    await record(files);
+    const written = files.appended;
 
     const relaunched = files.reopen();
     const before = await new RecJournal(relaunched, ROOT, new FakeClock()).load(ID);
@@ -95,7 +138,9 @@ describe('a recording killed after k writes', () => {
       ]);
       audio.push(bytes.subarray(44));
     }
-    expect(Buffer.concat(audio)).toEqual(Buffer.from(PCM.subarray(0, written)));
+    const recovered = Buffer.concat(audio);
+    // Compared by length and digest: a deep equality of megabytes takes seconds a case.
+    expect([recovered.length, sha(recovered)]).toEqual([written, sha(PCM.subarray(0, written))]);
 
     if (BETWEEN_SEAL_AND_SAVE.includes(k)) {
       // The sealed file the manifest did not list yet is adopted.
