@@ -9,8 +9,8 @@ import { expect, openApp, type Standin, test } from './fixtures';
 import { makeQrY4m, makeSpeechWav } from './media';
 import { untilAudio } from './rec-files';
 import { signInAsStaff } from './sign-in';
-import { storedPreferences } from './stored-preferences';
 import { grantConsent } from './support/consent';
+import { expectNowhere } from './ticket-places';
 import { dragDown } from './touch';
 
 const LINK_ROUTE = { method: 'POST', path: '/v1/selvo/link' };
@@ -92,16 +92,7 @@ test('a recording made for a scanned code is linked once, by itself, after its u
   const links = await standin.requests(LINK_ROUTE);
   expect(links).toHaveLength(1);
   expect(JSON.parse(links[0].body ?? '{}')).toMatchObject({ ticket, expectedTargetType: 'training' });
-  const places = {
-    ...(await page.evaluate(() => ({
-      url: location.href,
-      state: JSON.stringify(history.state),
-      log: window.__tvx.log().join('\n'),
-      local: JSON.stringify({ ...localStorage }),
-    }))),
-    preferences: await storedPreferences(page),
-  };
-  for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(ticket);
+  await expectNowhere(page, ticket);
 });
 
 test('an unavailable SELVO gives its sentence and a retry, which links', async ({

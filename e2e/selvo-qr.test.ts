@@ -1,9 +1,9 @@
 import { expect, type Standin, test } from './fixtures';
 import { makeQrY4m } from './media';
 import { signInAsStaff } from './sign-in';
-import { storedPreferences } from './stored-preferences';
 import { grantConsent } from './support/consent';
 import { launchOn } from './support/launch';
+import { expectNowhere } from './ticket-places';
 
 async function mint(
   standin: Standin,
@@ -87,18 +87,7 @@ test('an uploaded recording is linked to the training of a scanned code, once, a
     expect(links[0].headers, h).not.toHaveProperty(h);
   }
 
-  const places = {
-    ...(await page.evaluate(() => ({
-      url: location.href,
-      state: JSON.stringify(history.state),
-      stack: window.__tvx.pageStack().join('\n'),
-      log: window.__tvx.log().join('\n'),
-      local: JSON.stringify({ ...localStorage }),
-      session: JSON.stringify({ ...sessionStorage }),
-    }))),
-    preferences: await storedPreferences(page),
-  };
-  for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(ticket);
+  await expectNowhere(page, ticket);
 });
 
 test('a bare ticket in a code is refused and the camera stays', async ({

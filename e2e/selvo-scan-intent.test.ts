@@ -1,6 +1,6 @@
 // A SELVO link opened on the phone: what the scan intent keeps, and that the ticket goes nowhere.
 import { expect, openApp, test } from './fixtures';
-import { storedPreferences } from './stored-preferences';
+import { expectNowhere } from './ticket-places';
 
 const TICKET = `slv_${'Qx7-_'.repeat(8)}abc`;
 
@@ -20,17 +20,6 @@ test('a link opened signed out asks for a sign-in, sends nothing and leaves the 
   await expect.poll(() => page.evaluate(() => window.__tvx.pageStack().at(-1))).toBe('/selvo-qr');
   await page.screenshot({ path: testInfo.outputPath('signed-out.png') });
 
-  const places = {
-    ...(await page.evaluate(() => ({
-      url: location.href,
-      state: JSON.stringify(history.state),
-      stack: window.__tvx.pageStack().join('\n'),
-      log: window.__tvx.log().join('\n'),
-      local: JSON.stringify({ ...localStorage }),
-      session: JSON.stringify({ ...sessionStorage }),
-    }))),
-    preferences: await storedPreferences(page),
-  };
-  for (const [where, text] of Object.entries(places)) expect(text, where).not.toContain(TICKET);
+  await expectNowhere(page, TICKET);
   expect(await standin.requests({ path: /^\/v1\/selvo\// })).toEqual([]);
 });

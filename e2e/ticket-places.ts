@@ -1,5 +1,6 @@
-// What the app keeps in its preferences on the web (IndexedDB), for checks that a value never lands there.
-import type { Page } from '@playwright/test';
+// Where a page could keep a value (its address, history, logs, storage and the preferences in IndexedDB), for
+// checks that a secret never lands there.
+import { expect, type Page } from '@playwright/test';
 
 /** Every stored preference as JSON of [key, value] pairs; "[]" before the app stored any. */
 export function storedPreferences(page: Page): Promise<string> {
@@ -26,4 +27,20 @@ export function storedPreferences(page: Page): Promise<string> {
         };
       }),
   );
+}
+
+/** Checks that `text` is in none of the places a page could keep it: the address, history, logs and storage. */
+export async function expectNowhere(page: Page, text: string): Promise<void> {
+  const places = {
+    ...(await page.evaluate(() => ({
+      url: location.href,
+      state: JSON.stringify(history.state),
+      stack: window.__tvx.pageStack().join('\n'),
+      log: window.__tvx.log().join('\n'),
+      local: JSON.stringify({ ...localStorage }),
+      session: JSON.stringify({ ...sessionStorage }),
+    }))),
+    preferences: await storedPreferences(page),
+  };
+  for (const [where, found] of Object.entries(places)) expect(found, where).not.toContain(text);
 }
